@@ -1,0 +1,101 @@
+// Runs every check of the project in CI's order (lint, unit, service, build, browser) and ends
+// with one line that sums all suites: "N passed, N failed". Exits non-zero on any failure.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './find-chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const totals = { passed: 0, failed: 0 };
+let broken = false;
+
+function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    let output = '';
+    const child = spawn(command, args, { cwd: root, env: process.env, ...options });
+    const echo = (chunk) => {
+      output += chunk;
+      process.stdout.write(chunk);
+    };
+    child.stdout.on('data', echo);
+    child.stderr.on('data', echo);
+    child.on('close', (code) => resolve({ code: code ?? 1, output }));
+  });
+}
+
+function stripColours(text) {
+  return text.replace(/\u001b\[[0-9;]*m/g, '');
+}
+
+function count(name, passed, failed, code) {
+  // A suite that failed without reporting a failed test still counts as one failure.
+  if (code !== 0 && failed === 0) failed = 1;
+  totals.passed += passed;
+  totals.failed += failed;
+  if (code !== 0) broken = true;
+  console.log(`\n== ${name}: ${passed} passed, ${failed} failed\n`);
+}
+
+async function step(name, command, args, parse, options) {
+  console.log(`\n== ${name}`);
+  const { code, output } = await run(command, args, options);
+  const { passed, failed } = parse(stripColours(output), code);
+  count(name, passed, failed, code);
+}
+
+const asCheck = (_output, code) => ({ passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 });
+
+function vitestCounts(output) {
+  const line = output.split('\n').find((l) => /^\s*Tests\s+\d/.test(l)) ?? '';
+  return {
+    passed: Number(/(\d+) passed/.exec(line)?.[1] ?? 0),
+    failed: Number(/(\d+) failed/.exec(line)?.[1] ?? 0),
+  };
+}
+
+function nodeTestCounts(output) {
+  const sum = (re) => [...output.matchAll(re)].reduce((n, m) => n + Number(m[1]), 0);
+  return { passed: sum(/^ℹ pass (\d+)/gm), failed: sum(/^ℹ fail (\d+)/gm) };
+}
+
+const npx = 'npx';
+await step('lint', npx, ['eslint', '.', '--max-warnings', '0'], asCheck);
+await step('format', npx, ['prettier', '--check', 'src', 'e2e', 'scripts', 'bench'], asCheck);
+await step('unit', npx, ['ng', 'test', '--watch=false'], vitestCounts);
+if (existsSync(join(root, 'server', 'package.json'))) {
+  await step('service lint', 'npm', ['--prefix', 'server', 'run', 'lint'], asCheck);
+  await step('service', 'npm', ['--prefix', 'server', 'test'], nodeTestCounts);
+}
+await step('build', npx, ['ng', 'build'], asCheck);
+if (existsSync(join(root, 'server', 'package.json'))) {
+  await step('service build', 'npm', ['--prefix', 'server', 'run', 'build'], asCheck);
+}
+
+let chromium;
+try {
+  chromium = ensureChromium();
+} catch (error) {
+  console.error(error.message);
+  count('browser', 0, 1, 1);
+}
+if (chromium) {
+  const reportDir = mkdtempSync(join(tmpdir(), 'gatekeeper-e2e-'));
+  const report = join(reportDir, 'report.json');
+  await step(
+    'browser',
+    npx,
+    ['playwright', 'test', '--reporter=list,json'],
+    () => {
+      if (!existsSync(report)) return { passed: 0, failed: 0 };
+      const stats = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
+      return { passed: (stats.expected ?? 0) + (stats.flaky ?? 0), failed: stats.unexpected ?? 0 };
+    },
+    { env: { ...process.env, CHROME_BIN: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: report } },
+  );
+  rmSync(reportDir, { recursive: true, force: true });
+}
+
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
+process.exit(broken || totals.failed > 0 ? 1 : 0);

@@ -1,0 +1,129 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: this file runs as dist/src/config.js inside server/. */
+export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+/** The server package's own folder (server/). */
+export const serverRoot = resolve(repositoryRoot, 'server');
+
+export const DEFAULT_DEMO_RUT = '11.111.111-1';
+export const DEFAULT_DEMO_PASSWORD = 'porteria-demo';
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  wwwDir: string;
+  upstreamApiRoot: string | null;
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  demo: boolean;
+  demoRut: string;
+  demoPassword: string;
+  timeZone: string;
+  exitWindowHours: number;
+  retentionDays: number;
+  purgeIntervalMinutes: number;
+  tokenTtlHours: number;
+  scryptLogN: number;
+  hashConcurrency: number;
+  loginLimitPerRut: number;
+  loginLimitPerAddress: number;
+  loginLimitWindowMinutes: number;
+  duplicateWindowSeconds: number;
+  allowRegister: boolean;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') {
+    return fallback;
+  }
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') {
+    return fallback;
+  }
+  if (['1', 'true', 'yes', 'on'].includes(raw)) {
+    return true;
+  }
+  if (['0', 'false', 'no', 'off'].includes(raw)) {
+    return false;
+  }
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function optionalPath(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? resolve(value) : null;
+}
+
+function checkTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`TIME_ZONE "${zone}" is not a known time zone`);
+  }
+  return zone;
+}
+
+/** Reads and checks every setting once, at start; a bad value stops the server with its name. */
+export function loadConfig(env: Env = process.env): Config {
+  const www = text(env, 'WWW_DIR', resolve(repositoryRoot, 'www'));
+  const tlsCertFile = optionalPath(env, 'TLS_CERT');
+  const tlsKeyFile = optionalPath(env, 'TLS_KEY');
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    throw new Error('TLS_CERT and TLS_KEY must be set together');
+  }
+  const upstream = env.GATEHOUSE_API_ROOT?.trim();
+  if (upstream && !/^https?:\/\//.test(upstream)) {
+    throw new Error('GATEHOUSE_API_ROOT must be an http:// or https:// address');
+  }
+  return {
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    databaseUrl: text(env, 'DATABASE_URL', resolve(repositoryRoot, 'data/gatehouse.db')),
+    wwwDir: isAbsolute(www) ? www : resolve(www),
+    upstreamApiRoot: upstream ? upstream : null,
+    tlsCertFile,
+    tlsKeyFile,
+    demo: flag(env, 'DEMO', true),
+    demoRut: text(env, 'DEMO_RUT', DEFAULT_DEMO_RUT),
+    demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    timeZone: checkTimeZone(text(env, 'TIME_ZONE', 'America/Santiago')),
+    exitWindowHours: integer(env, 'EXIT_WINDOW_HOURS', 24, 0, 24 * 365),
+    retentionDays: integer(env, 'RETENTION_DAYS', 90, 1, 3650),
+    purgeIntervalMinutes: integer(env, 'PURGE_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60),
+    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365),
+    scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 4, 1, 64),
+    loginLimitPerRut: integer(env, 'LOGIN_LIMIT_PER_RUT', 10, 1, 10000),
+    loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 60, 1, 100000),
+    loginLimitWindowMinutes: integer(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60),
+    duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
+    allowRegister: flag(env, 'ALLOW_REGISTER', true),
+    corsOrigins: text(env, 'CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,63 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './tables.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  /** Where the data lives, for the start line; never holds a password. */
+  description: string;
+}
+
+/** How long a request waits for a locked SQLite file before it gives up with 503. */
+const SQLITE_BUSY_TIMEOUT_MS = 2000;
+
+export function sqliteFileOf(url: string): string | null {
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    return null;
+  }
+  const path = url.startsWith('sqlite://') ? url.slice('sqlite://'.length) : url.replace(/^sqlite:/, '');
+  return path === ':memory:' ? path : resolve(path);
+}
+
+export function openStore(url: string, options: { searchPath?: string } = {}): Store {
+  const file = sqliteFileOf(url);
+  if (file === null) {
+    return openPostgres(url, options.searchPath);
+  }
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true });
+  }
+  const database = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  database.pragma('journal_mode = WAL');
+  // FULL: an acknowledged entry is on disk before the reply leaves, even if the machine loses power.
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    dialect: 'sqlite',
+    description: `SQLite ${file}`,
+  };
+}
+
+function openPostgres(url: string, searchPath: string | undefined): Store {
+  // Counts come back as texts from pg; the queries here cast what they need.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    statement_timeout: 10_000,
+    ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
+  });
+  const where = new URL(url);
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    dialect: 'postgres',
+    description: `PostgreSQL ${where.hostname}${where.port ? `:${where.port}` : ''}${where.pathname}`,
+  };
+}

@@ -1,0 +1,23 @@
+import { Migrator, type Migration, type MigrationProvider, type Kysely } from 'kysely';
+import * as initial from './migrations/2026-12-20-initial.js';
+import type { Database } from './tables.js';
+
+// Listed by hand rather than read from a folder, so that the compiled server needs no file lookups
+// and a migration cannot be skipped by a missing file.
+const migrations: Record<string, Migration> = {
+  '2026-12-20-initial': initial,
+};
+
+const provider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};
+
+/** Brings the schema up to date; throws (and so stops the start) when a migration fails. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

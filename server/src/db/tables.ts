@@ -1,0 +1,127 @@
+import type { Generated } from 'kysely';
+
+// Times are UTC ISO texts ("2026-12-23T19:04:05.123Z"): they sort as they compare, in both dialects.
+
+export interface GatehouseTable {
+  id: Generated<number>;
+  name: string;
+  company: string;
+  logo_path: string;
+  time_zone: string;
+  created_at: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  rut: string | null;
+  email: string | null;
+  name: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface TokenTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface PersonTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  rut: string;
+  name: string;
+  sex: string;
+  updated_at: string;
+}
+
+export interface EntryTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  user_id: number;
+  rut: string;
+  person_name: string;
+  card_serial: string;
+  card_link: string | null;
+  unit: string;
+  plate: string;
+  comment: string;
+  fingerprint: string;
+  entered_at: string;
+  exited_at: string | null;
+}
+
+export interface ContactTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  service_name: string;
+  provider_name: string;
+  phone: string;
+  position: number;
+}
+
+export interface TransportTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  user_id: number;
+  plate: string;
+  make: string;
+  company: string;
+  kind: string;
+  disinfection: string;
+  disinfectant: string;
+  concentration: string;
+  entered_at: string;
+  exited_at: string | null;
+}
+
+export interface PassengerTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  transport_id: number | null;
+  rut: string;
+  name: string;
+  card_serial: string;
+  card_link: string;
+  company: string;
+  reason: string;
+  disinfection: string;
+  disinfectant: string;
+  concentration: string;
+  declaration_accepted: number;
+  entered_at: string;
+}
+
+export interface ArticleTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  name: string;
+  qty: number;
+  sku: string;
+  updated_at: string;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: string;
+  actor: string;
+  action: string;
+  detail: string;
+}
+
+export interface Database {
+  gatehouses: GatehouseTable;
+  users: UserTable;
+  tokens: TokenTable;
+  people: PersonTable;
+  entries: EntryTable;
+  contacts: ContactTable;
+  transports: TransportTable;
+  passengers: PassengerTable;
+  articles: ArticleTable;
+  audit_log: AuditTable;
+}

@@ -1,0 +1,78 @@
+/**
+ * Date-times travel as "YYYY-MM-DD HH:mm:ss" on the gatehouse's wall clock and are stored as UTC ISO
+ * texts, which sort the same way in SQLite and PostgreSQL.
+ */
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+// A gate log of a thousand rows formats two thousand instants; the offset of a zone changes at most a
+// few times a year, so it is worked out once per zone and UTC hour and reused.
+const offsets = new Map<string, number>();
+
+function offsetMinutes(instant: number, timeZone: string): number {
+  const hour = Math.floor(instant / 3_600_000);
+  const key = `${timeZone}|${hour}`;
+  const known = offsets.get(key);
+  if (known !== undefined) {
+    return known;
+  }
+  const parts: Record<string, string> = {};
+  for (const part of formatterFor(timeZone).formatToParts(new Date(hour * 3_600_000))) {
+    parts[part.type] = part.value;
+  }
+  const wall = Date.UTC(
+    Number(parts.year),
+    Number(parts.month) - 1,
+    Number(parts.day),
+    Number(parts.hour),
+    Number(parts.minute),
+    Number(parts.second),
+  );
+  const offset = Math.round((wall - hour * 3_600_000) / 60_000);
+  if (offsets.size > 10_000) {
+    offsets.clear();
+  }
+  offsets.set(key, offset);
+  return offset;
+}
+
+/** "2026-12-23T19:04:05.000Z" in America/Santiago → "2026-12-23 16:04:05". */
+export function wallClock(isoUtc: string, timeZone: string): string {
+  const instant = Date.parse(isoUtc);
+  const local = new Date(instant + offsetMinutes(instant, timeZone) * 60_000).toISOString();
+  return `${local.slice(0, 10)} ${local.slice(11, 19)}`;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** The UTC bounds of one calendar day on the gatehouse's wall clock, for "entries of a day". */
+export function dayBoundsUtc(day: string, timeZone: string): { from: string; to: string } {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`))) {
+    throw new Error(`"${day}" is not a date of the form YYYY-MM-DD`);
+  }
+  const startGuess = Date.parse(`${day}T00:00:00Z`);
+  const start = startGuess - offsetMinutes(startGuess, timeZone) * 60_000;
+  const endGuess = startGuess + 86_400_000;
+  const end = endGuess - offsetMinutes(endGuess, timeZone) * 60_000;
+  return { from: new Date(start).toISOString(), to: new Date(end).toISOString() };
+}

@@ -1,0 +1,42 @@
+/**
+ * Chilean RUT handling. A RUT is kept in one canonical form everywhere in storage: the digits of its
+ * body followed by the check character, no dots, no hyphen, an upper-case K ("123456785").
+ */
+
+/** Drops dots, hyphens and blanks and raises a lower-case k: how gatekeepers and card readers type it. */
+export function normaliseRut(input: string): string {
+  return input.replace(/[.\-\s]/g, '').toUpperCase();
+}
+
+export function checkCharacter(body: string): string {
+  let sum = 0;
+  let weight = 2;
+  for (let i = body.length - 1; i >= 0; i--) {
+    sum += Number(body[i]) * weight;
+    weight = weight === 7 ? 2 : weight + 1;
+  }
+  const rest = 11 - (sum % 11);
+  return rest === 11 ? '0' : rest === 10 ? 'K' : String(rest);
+}
+
+/** The canonical form of a well-formed RUT whose check character is right, or null. */
+export function canonicalRut(input: string): string | null {
+  const rut = normaliseRut(input);
+  const match = /^(\d{1,9})([\dK])$/.exec(rut);
+  if (!match) {
+    return null;
+  }
+  const body = (match[1] ?? '').replace(/^0+/, '');
+  const check = match[2] ?? '';
+  if (body === '' || checkCharacter(body) !== check) {
+    return null;
+  }
+  return body + check;
+}
+
+/** "123456785" → "12.345.678-5". */
+export function formatRut(canonical: string): string {
+  const body = canonical.slice(0, -1);
+  const check = canonical.slice(-1);
+  return `${body.replace(/\B(?=(\d{3})+(?!\d))/g, '.')}-${check}`;
+}

@@ -1,0 +1,41 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+function isBusyDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite gave up waiting for a lock; PostgreSQL's pool found no free connection in time.
+  return (
+    code === 'SQLITE_BUSY' ||
+    code === 'SQLITE_LOCKED' ||
+    (error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message))
+  );
+}
+
+/**
+ * Client mistakes get a short JSON reason in the fields the app reads (`code` 0 and `message`);
+ * server faults say only "Internal Server Error" and are logged with their cause.
+ */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({
+        status: 'Error',
+        code: 0,
+        message: `Datos no válidos: ${error.message}`,
+      });
+    }
+    if (isBusyDatabase(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply.code(503).header('retry-after', '2').send({
+        status: 'Error',
+        code: 0,
+        message: 'Servicio ocupado. Intente nuevamente.',
+      });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ status: 'Error', code: 0, message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+  });
+}

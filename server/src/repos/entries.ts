@@ -1,0 +1,168 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/tables.js';
+import type { DialectName } from '../db/connect.js';
+import { rememberPerson } from './people.js';
+
+export interface NewEntry {
+  gatehouseId: number;
+  userId: number;
+  rut: string;
+  personName: string;
+  cardSerial: string;
+  cardLink: string | null;
+  unit: string;
+  plate: string;
+  comment: string;
+}
+
+export interface GateLogRow {
+  id: number;
+  rut: string;
+  person_name: string;
+  sex: string | null;
+  entered_at: string;
+  exited_at: string | null;
+  unit: string;
+  plate: string;
+  comment: string;
+}
+
+function fingerprintOf(entry: NewEntry): string {
+  const fields = [entry.userId, entry.rut, entry.personName, entry.cardSerial, entry.cardLink];
+  fields.push(entry.unit, entry.plate, entry.comment);
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+}
+
+/**
+ * Stores an entry and teaches the registry the person's name. The same draft sent again within the
+ * duplicate window (a second tap on "Guardar" while the first is on its way) returns the first entry.
+ */
+export async function recordEntry(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  entry: NewEntry,
+  duplicateWindowSeconds: number,
+): Promise<{ id: number; duplicate: boolean }> {
+  const fingerprint = fingerprintOf(entry);
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      // Two taps may land on two connections: the gatehouse row lock puts them one after the other.
+      // SQLite needs nothing, as it has a single writer.
+      await trx
+        .selectFrom('gatehouses')
+        .select('id')
+        .where('id', '=', entry.gatehouseId)
+        .forUpdate()
+        .execute();
+    }
+    const now = Date.now();
+    const earlier = await trx
+      .selectFrom('entries')
+      .select('id')
+      .where('gatehouse_id', '=', entry.gatehouseId)
+      .where('fingerprint', '=', fingerprint)
+      .where('entered_at', '>=', new Date(now - duplicateWindowSeconds * 1000).toISOString())
+      .executeTakeFirst();
+    if (earlier) {
+      return { id: earlier.id, duplicate: true };
+    }
+    const row = await trx
+      .insertInto('entries')
+      .values({
+        gatehouse_id: entry.gatehouseId,
+        user_id: entry.userId,
+        rut: entry.rut,
+        person_name: entry.personName,
+        card_serial: entry.cardSerial,
+        card_link: entry.cardLink,
+        unit: entry.unit,
+        plate: entry.plate,
+        comment: entry.comment,
+        fingerprint,
+        entered_at: new Date(now).toISOString(),
+        exited_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await rememberPerson(trx, entry.gatehouseId, { rut: entry.rut, name: entry.personName, sex: '' });
+    return { id: row.id, duplicate: false };
+  });
+}
+
+const gateLogColumns = [
+  'entries.id as id',
+  'entries.rut as rut',
+  'entries.person_name as person_name',
+  'people.sex as sex',
+  'entries.entered_at as entered_at',
+  'entries.exited_at as exited_at',
+  'entries.unit as unit',
+  'entries.plate as plate',
+  'entries.comment as comment',
+] as const;
+
+function gateLogQuery(db: Kysely<Database>, gatehouseId: number) {
+  return db
+    .selectFrom('entries')
+    .leftJoin('people', (join) =>
+      join.onRef('people.gatehouse_id', '=', 'entries.gatehouse_id').onRef('people.rut', '=', 'entries.rut'),
+    )
+    .select(gateLogColumns)
+    .where('entries.gatehouse_id', '=', gatehouseId);
+}
+
+/** Everyone still inside, and those who left since `leftSince`, newest entry first. */
+export async function gateLog(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  leftSince: string,
+): Promise<GateLogRow[]> {
+  return gateLogQuery(db, gatehouseId)
+    .where((eb) => eb.or([eb('entries.exited_at', 'is', null), eb('entries.exited_at', '>=', leftSince)]))
+    .orderBy('entries.entered_at', 'desc')
+    .orderBy('entries.id', 'desc')
+    .execute();
+}
+
+export async function findEntry(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  id: number,
+): Promise<GateLogRow | undefined> {
+  return gateLogQuery(db, gatehouseId).where('entries.id', '=', id).executeTakeFirst();
+}
+
+/** Entries that came in between two instants, oldest first: a day's list and the CSV export. */
+export async function entriesBetween(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  from: string,
+  to: string,
+): Promise<GateLogRow[]> {
+  return gateLogQuery(db, gatehouseId)
+    .where('entries.entered_at', '>=', from)
+    .where('entries.entered_at', '<', to)
+    .orderBy('entries.entered_at', 'asc')
+    .orderBy('entries.id', 'asc')
+    .execute();
+}
+
+/** 'missing' when the entry is not this gatehouse's; marking twice keeps the first exit time. */
+export async function markEntryExit(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  id: number,
+): Promise<'marked' | 'already' | 'missing'> {
+  const result = await db
+    .updateTable('entries')
+    .set({ exited_at: new Date().toISOString() })
+    .where('id', '=', id)
+    .where('gatehouse_id', '=', gatehouseId)
+    .where('exited_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) {
+    return 'marked';
+  }
+  return (await findEntry(db, gatehouseId, id)) ? 'already' : 'missing';
+}

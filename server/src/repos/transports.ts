@@ -1,0 +1,84 @@
+import type { Kysely, Selectable } from 'kysely';
+import { nowIso } from '../domain/datetime.js';
+import type { Database, PassengerTable, TransportTable } from '../db/tables.js';
+
+export type Transport = Selectable<TransportTable>;
+export type Passenger = Selectable<PassengerTable>;
+
+export type NewTransport = Pick<
+  Transport,
+  'plate' | 'make' | 'company' | 'kind' | 'disinfection' | 'disinfectant' | 'concentration'
+>;
+
+export type NewPassenger = Omit<Passenger, 'id' | 'gatehouse_id' | 'entered_at'>;
+
+export async function recordTransport(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  userId: number,
+  transport: NewTransport,
+): Promise<number> {
+  const row = await db
+    .insertInto('transports')
+    .values({ ...transport, gatehouse_id: gatehouseId, user_id: userId, entered_at: nowIso(), exited_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findTransport(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  id: number,
+): Promise<Transport | undefined> {
+  return db
+    .selectFrom('transports')
+    .selectAll()
+    .where('id', '=', id)
+    .where('gatehouse_id', '=', gatehouseId)
+    .executeTakeFirst();
+}
+
+export async function markTransportExit(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  id: number,
+): Promise<'marked' | 'already' | 'missing'> {
+  const result = await db
+    .updateTable('transports')
+    .set({ exited_at: nowIso() })
+    .where('id', '=', id)
+    .where('gatehouse_id', '=', gatehouseId)
+    .where('exited_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) {
+    return 'marked';
+  }
+  return (await findTransport(db, gatehouseId, id)) ? 'already' : 'missing';
+}
+
+export async function recordPassenger(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  passenger: NewPassenger,
+): Promise<number> {
+  const row = await db
+    .insertInto('passengers')
+    .values({ ...passenger, gatehouse_id: gatehouseId, entered_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A transport's passengers; without a transport, the gatehouse's latest passengers of any transport. */
+export async function listPassengers(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  transportId: number | null,
+): Promise<Passenger[]> {
+  let query = db.selectFrom('passengers').selectAll().where('gatehouse_id', '=', gatehouseId);
+  if (transportId !== null) {
+    query = query.where('transport_id', '=', transportId);
+  }
+  return query.orderBy('entered_at', 'desc').orderBy('id', 'desc').limit(500).execute();
+}

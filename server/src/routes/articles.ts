@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireSession, sessionOfRequest } from '../http/authenticate.js';
+import { createArticle, deleteArticle, findArticle, updateArticle, type Article } from '../repos/articles.js';
+import { parseId, text, tokenFields, type ServiceContext } from './context.js';
+
+interface ArticleBody {
+  name?: string;
+  qty?: number;
+  sku?: string;
+}
+
+type WithId = FastifyRequest<{ Params: { id: string }; Body: ArticleBody }>;
+
+// The article screen sends back the record it loaded, so fields of ours (id, dates) come along and
+// are ignored here.
+const articleSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      ...tokenFields,
+      name: text(50),
+      qty: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
+      sku: text(100),
+    },
+  },
+} as const;
+
+function articleRecord(article: Article) {
+  return { id: article.id, name: article.name, qty: article.qty, sku: article.sku };
+}
+
+function fieldsOf(body: ArticleBody) {
+  return { name: (body.name ?? '').trim(), qty: body.qty ?? 0, sku: (body.sku ?? '').trim() };
+}
+
+export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): void {
+  const signedIn = { preHandler: requireSession(store.db) };
+  const missing = (reply: FastifyReply) =>
+    reply.code(404).send({ code: 0, message: 'Artículo no encontrado.' });
+
+  app.get('/inventories/article/:id', signedIn, async (request: WithId, reply) => {
+    const id = parseId(request.params.id);
+    const article =
+      id === null ? undefined : await findArticle(store.db, sessionOfRequest(request).gatehouseId, id);
+    return article ? { code: 1, article: articleRecord(article) } : missing(reply);
+  });
+
+  app.put('/inventories/article/:id/update', { ...signedIn, schema: articleSchema }, async (request: WithId, reply) => {
+    const gatehouseId = sessionOfRequest(request).gatehouseId;
+    const id = parseId(request.params.id);
+    if (id === null || !(await updateArticle(store.db, gatehouseId, id, fieldsOf(request.body)))) {
+      return missing(reply);
+    }
+    const article = await findArticle(store.db, gatehouseId, id);
+    return { code: 1, message: 'Cambios Guardados', article: article ? articleRecord(article) : null };
+  });
+
+  app.delete('/inventories/article/:id/destroy', signedIn, async (request: WithId, reply) => {
+    const id = parseId(request.params.id);
+    if (id === null || !(await deleteArticle(store.db, sessionOfRequest(request).gatehouseId, id))) {
+      return missing(reply);
+    }
+    return { code: 1, message: 'Artículo Eliminado' };
+  });
+
+  app.post('/inventories/create', { ...signedIn, schema: articleSchema }, async (request: WithId) => {
+    const gatehouseId = sessionOfRequest(request).gatehouseId;
+    const fields = fieldsOf(request.body);
+    if (fields.name === '') {
+      return { code: 0, message: 'Ingrese el nombre del artículo.' };
+    }
+    const id = await createArticle(store.db, gatehouseId, fields);
+    const article = await findArticle(store.db, gatehouseId, id);
+    return { code: 1, message: 'Artículo creado.', article: article ? articleRecord(article) : null };
+  });
+}

@@ -1,0 +1,166 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { canonicalRut } from '../domain/rut.js';
+import { requireSession, sessionOfRequest } from '../http/authenticate.js';
+import { findEntry, gateLog, markEntryExit, recordEntry } from '../repos/entries.js';
+import { findPerson } from '../repos/people.js';
+import { markTransportExit } from '../repos/transports.js';
+import { parseId, text, tokenFields, type ServiceContext } from './context.js';
+import { personEntry, personEntrySchema } from './person-entry.js';
+
+interface EntryDraft {
+  rut?: string;
+  serie?: string;
+  link?: string;
+  nombrePersona?: string;
+  nro_depto_oficina?: string;
+  temperatura?: string;
+  comentario?: string;
+}
+
+const draftSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      ...tokenFields,
+      nombre: text(500),
+      rut: text(40),
+      serie: text(100),
+      link: text(4000),
+      nombrePersona: text(500),
+      nro_depto_oficina: text(500),
+      temperatura: text(500),
+      comentario: text(500),
+    },
+    additionalProperties: false,
+  },
+} as const;
+
+const gateLogSchema = {
+  response: {
+    200: {
+      type: 'object',
+      properties: { code: { type: 'integer' }, archivos: { type: 'array', items: personEntrySchema } },
+    },
+  },
+} as const;
+
+const rutLookupSchema = {
+  body: { type: 'object', properties: { ...tokenFields, rut: text(100) }, additionalProperties: false },
+} as const;
+
+const exitSchema = {
+  body: {
+    type: 'object',
+    properties: { ...tokenFields, idIngreso: text(40), id_vehiculo: text(40) },
+    additionalProperties: false,
+  },
+} as const;
+
+export const invalidRutMessage = 'El RUT ingresado no es válido.';
+
+export function entryRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { store, config } = context;
+  const signedIn = { preHandler: requireSession(store.db) };
+
+  app.post('/vehiculos', { ...signedIn, schema: gateLogSchema }, async (request) => {
+    const session = sessionOfRequest(request);
+    const leftSince = new Date(Date.now() - config.exitWindowHours * 3_600_000).toISOString();
+    const rows = await gateLog(store.db, session.gatehouseId, leftSince);
+    return { code: 1, archivos: rows.map((row) => personEntry(row, session.timeZone)) };
+  });
+
+  app.post(
+    '/consultarut',
+    { ...signedIn, schema: rutLookupSchema },
+    async (request: FastifyRequest<{ Body: { rut?: string } }>) => {
+      const rut = canonicalRut(request.body.rut ?? '');
+      if (rut === null) {
+        return { code: 0, message: invalidRutMessage, archivos: [] };
+      }
+      const person = await findPerson(store.db, sessionOfRequest(request).gatehouseId, rut);
+      if (!person) {
+        return { code: 0, message: 'RUT no registrado. Ingrese el nombre a mano.', archivos: [] };
+      }
+      return { code: 1, nombre: person.name, sexo: person.sex, archivos: [person] };
+    },
+  );
+
+  app.post(
+    '/datos/crear',
+    { ...signedIn, schema: draftSchema },
+    async (request: FastifyRequest<{ Body: EntryDraft }>) => {
+      const session = sessionOfRequest(request);
+      const draft = request.body;
+      if ((draft.rut ?? '').trim() === '') {
+        return { code: 0, message: 'Falta el RUT de la persona.' };
+      }
+      const rut = canonicalRut(draft.rut ?? '');
+      if (rut === null) {
+        return { code: 0, message: invalidRutMessage };
+      }
+      let personName = (draft.nombrePersona ?? '').trim();
+      if (personName === '') {
+        personName = (await findPerson(store.db, session.gatehouseId, rut))?.name ?? '';
+      }
+      if (personName === '') {
+        return { code: 0, message: 'Falta el nombre de la persona.' };
+      }
+      await recordEntry(
+        store.db,
+        store.dialect,
+        {
+          gatehouseId: session.gatehouseId,
+          userId: session.userId,
+          rut,
+          personName,
+          cardSerial: (draft.serie ?? '').trim(),
+          cardLink: draft.link ?? null,
+          unit: (draft.nro_depto_oficina ?? '').trim(),
+          plate: (draft.temperatura ?? '').trim().toUpperCase(),
+          comment: (draft.comentario ?? '').trim(),
+        },
+        config.duplicateWindowSeconds,
+      );
+      return { code: 1, message: 'Ingreso registrado.' };
+    },
+  );
+
+  app.post(
+    '/vehiculo/salida',
+    { ...signedIn, schema: exitSchema },
+    async (request: FastifyRequest<{ Body: { idIngreso?: string; id_vehiculo?: string } }>, reply) => {
+      const session = sessionOfRequest(request);
+      const { idIngreso, id_vehiculo } = request.body;
+      const byEntry = idIngreso !== undefined;
+      if (!byEntry && id_vehiculo === undefined) {
+        return reply.code(400).send({ code: 0, message: 'Falta idIngreso o id_vehiculo.' });
+      }
+      const id = parseId(byEntry ? idIngreso : id_vehiculo);
+      const outcome =
+        id === null
+          ? 'missing'
+          : byEntry
+            ? await markEntryExit(store.db, session.gatehouseId, id)
+            : await markTransportExit(store.db, session.gatehouseId, id);
+      if (outcome === 'missing') {
+        const what = byEntry ? 'Ingreso no encontrado.' : 'Transporte no encontrado.';
+        return reply.code(404).send({ code: 0, message: what });
+      }
+      return { code: 1, message: 'Salida registrada.' };
+    },
+  );
+
+  app.post(
+    '/datos/info',
+    { ...signedIn, schema: { body: { type: 'object', properties: { ...tokenFields, idIngreso: text(40), id_persona: text(40) } } } },
+    async (request: FastifyRequest<{ Body: { idIngreso?: string; id_persona?: string } }>, reply) => {
+      const session = sessionOfRequest(request);
+      const id = parseId(request.body.idIngreso ?? request.body.id_persona);
+      const row = id === null ? undefined : await findEntry(store.db, session.gatehouseId, id);
+      if (!row) {
+        return reply.code(404).send({ code: 0, message: 'Ingreso no encontrado.' });
+      }
+      return { code: 1, ...personEntry(row, session.timeZone) };
+    },
+  );
+}

@@ -1,0 +1,85 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  viewChild,
+} from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+import { runsInPhoneShell } from '../providers/platform/shell';
+import { settleShellChrome } from '../providers/platform/shell-chrome';
+import { SessionStore } from '../providers/rest/session-store';
+import { bold } from '../providers/ui/dialog-text';
+import { Dialogs } from '../providers/ui/dialogs';
+import { Navigator } from './navigator';
+import { startPage } from './page-registry';
+
+/** The root: the side menu over the one navigation stack of the app. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonNav],
+})
+export class MyApp implements AfterViewInit {
+  private readonly navigator = inject(Navigator);
+  private readonly menu = inject(MenuController);
+  private readonly dialogs = inject(Dialogs);
+  private readonly session = inject(SessionStore);
+  private readonly nav = viewChild.required(IonNav);
+
+  constructor() {
+    addIcons({ logOutOutline });
+    void inject(Platform)
+      .ready()
+      .then(() => settleShellChrome());
+  }
+
+  ngAfterViewInit(): void {
+    this.navigator.attach(this.nav());
+    // Only the browser build opens at a screen's address; the phone shell always starts at login.
+    void this.navigator.setRoot(runsInPhoneShell() ? 'login' : startPage(window.location.hash));
+  }
+
+  protected irContactos(): void {
+    void this.navigator.push('contactos-porteria');
+  }
+
+  protected async prontoAlert(): Promise<void> {
+    await this.dialogs.show({
+      subHeaderHtml: bold('PROXIMAMENTE...'),
+      buttons: [{ text: 'Cerrar' }],
+    });
+  }
+
+  protected async logout(): Promise<void> {
+    const dialog = await this.dialogs.show({
+      header: 'Cerrar Sesión',
+      message: 'Sesión cerrada con éxito',
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => {
+            void dialog.dismiss().then(() => this.navigator.setRoot('login'));
+            this.session.set('api_token', '');
+            void this.menu.close();
+            return false;
+          },
+        },
+      ],
+    });
+  }
+}

@@ -1,0 +1,30 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  LOCALE_ID,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { SessionStore } from '../providers/rest/session-store';
+import { DiagnosticErrorHandler } from './diagnostic-error-handler';
+
+/**
+ * The application module: the kit, the es-CL default locale, the error handler and the shared
+ * services. The session store is opened before this is built, so every screen reads it at once.
+ */
+export function AppModule(session: SessionStore): ApplicationConfig {
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideBrowserGlobalErrorListeners(),
+      // Alert messages carry our own bold labels and line breaks; inserted values are escaped.
+      provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+      provideHttpClient(withFetch()),
+      { provide: LOCALE_ID, useValue: 'es-CL' },
+      { provide: ErrorHandler, useClass: DiagnosticErrorHandler },
+      { provide: SessionStore, useValue: session },
+    ],
+  };
+}

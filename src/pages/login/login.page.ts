@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { Navigator } from '../../app/navigator';
+import { LoginBody, ServiceReply, fieldText } from '../../providers/rest/records';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { SessionStore } from '../../providers/rest/session-store';
+import { logEvent } from '../../providers/ui/diagnostic-log';
+import { Dialogs } from '../../providers/ui/dialogs';
+
+/** Where the gatekeeper signs in anew each time the screen is shown. */
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonContent, IonInput, IonButton],
+})
+export class LoginPage {
+  private readonly rest = inject(RestProvider);
+  private readonly session = inject(SessionStore);
+  private readonly navigator = inject(Navigator);
+  private readonly dialogs = inject(Dialogs);
+
+  protected readonly user: LoginBody = { rut: '', password: '' };
+  resultado: ServiceReply = {};
+
+  async loginUsuario(): Promise<void> {
+    let reply: ServiceReply | undefined;
+    try {
+      reply = await this.rest.login({ rut: this.user.rut, password: this.user.password });
+    } catch (failure) {
+      logEvent('Error al iniciar sesión:', JSON.stringify(failure));
+      await this.showError('Error intentar conectarse al Servidor');
+      return;
+    }
+    this.resultado = reply ?? {};
+    if (this.resultado['status'] !== 'Login') {
+      await this.showError(
+        'Error al Iniciar Sesión. Verifique que el Rut y Contraseña sean correctos.',
+      );
+      return;
+    }
+    this.session.set('id_usuario', fieldText(this.resultado['id']));
+    this.session.set('api_token', fieldText(this.resultado['token']));
+    this.session.set('nombre_portero', fieldText(this.resultado['nombre']));
+    this.session.set('nombre_porteria', fieldText(this.resultado['nombre_porteria']));
+    this.session.set('logo_porteria', fieldText(this.resultado['logo_empresa']));
+    await this.navigator.setRoot('mis-inventarios');
+  }
+
+  private async showError(subHeader: string): Promise<void> {
+    await this.dialogs.show({
+      header: 'Inicio de Sesión',
+      subHeader,
+      buttons: [{ text: 'Aceptar' }],
+    });
+  }
+}

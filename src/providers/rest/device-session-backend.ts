@@ -1,0 +1,45 @@
+import { SESSION_KEYS, SessionBackend, SessionKey, SessionValues } from './session-store';
+
+/** The parts of `@capacitor/preferences` that the session uses. */
+export interface PreferencesApi {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+}
+
+/** The parts of the secure-storage plugin (Keychain / Keystore) that the session uses. */
+export interface SecureStorageApi {
+  get(options: { key: string }): Promise<{ value: string }>;
+  set(options: { key: string; value: string }): Promise<{ value: boolean }>;
+}
+
+/** Device build: the token in the platform's credential store, the other four in preferences. */
+export class DeviceSessionBackend implements SessionBackend {
+  constructor(
+    private readonly preferences: PreferencesApi,
+    private readonly secure: SecureStorageApi,
+  ) {}
+
+  async load(): Promise<SessionValues> {
+    const values: SessionValues = {};
+    for (const key of SESSION_KEYS) {
+      const value =
+        key === 'api_token' ? await this.readToken() : (await this.preferences.get({ key })).value;
+      if (value !== null && value !== undefined) values[key] = value;
+    }
+    return values;
+  }
+
+  async save(key: SessionKey, value: string): Promise<void> {
+    if (key === 'api_token') await this.secure.set({ key, value });
+    else await this.preferences.set({ key, value });
+  }
+
+  private async readToken(): Promise<string | undefined> {
+    try {
+      return (await this.secure.get({ key: 'api_token' })).value;
+    } catch {
+      // The plugin rejects for a key that was never written.
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,103 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+import { logEvent } from '../ui/diagnostic-log';
+import { RequestBody, RequestFailure, ServiceReply, isRecord } from './records';
+
+export type HeaderSet = 'form' | 'json' | 'bearer';
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface ServiceRequest {
+  method: Method;
+  url: string;
+  headers: HeaderSet;
+  body?: RequestBody;
+}
+
+/** A decoding that could not be done: the reply came, but it is no JSON object or value. */
+class NotJson extends Error {}
+
+export function encodeBody(body: RequestBody | undefined): string | null {
+  if (body === undefined) return null;
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
+export function buildHeaders(set: HeaderSet, token: string, hasBody: boolean): HttpHeaders {
+  switch (set) {
+    case 'form':
+      return new HttpHeaders({
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Access-Control-Allow-Origin': '*',
+      });
+    case 'json':
+      return new HttpHeaders({
+        'Content-Type': 'application/json',
+        'Access-Control-Allow-Origin': '*',
+      });
+    case 'bearer': {
+      const headers = new HttpHeaders({ Authorization: `Bearer ${token}` });
+      return hasBody ? headers.set('Content-Type', 'application/json') : headers;
+    }
+  }
+}
+
+/** An empty success body is an absent reply; anything else must be JSON. */
+export function decodeReply(text: string | null): ServiceReply | undefined {
+  if (text === null || text === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new NotJson('La respuesta del servidor no es JSON');
+  }
+  return isRecord(value) ? value : { value };
+}
+
+function failureOf(error: unknown, url: string): RequestFailure {
+  if (error instanceof HttpErrorResponse) {
+    return {
+      status: error.status,
+      statusText: error.statusText,
+      url: error.url ?? url,
+      message: error.message,
+    };
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return { status: 0, statusText: '', url, message };
+}
+
+/** Sends one request and settles with the decoded reply or the failure value. */
+export async function send(
+  http: HttpClient,
+  request: ServiceRequest,
+  token: string,
+): Promise<ServiceReply | undefined> {
+  const body = encodeBody(request.body);
+  let response: HttpResponse<string>;
+  try {
+    response = await firstValueFrom(
+      http.request(request.method, request.url, {
+        body,
+        headers: buildHeaders(request.headers, token, body !== null),
+        observe: 'response',
+        responseType: 'text',
+      }),
+    );
+  } catch (error) {
+    throw failureOf(error, request.url);
+  }
+  try {
+    return decodeReply(response.body);
+  } catch (error) {
+    const failure = failureOf(error, response.url ?? request.url);
+    throw { ...failure, status: response.status, statusText: response.statusText };
+  }
+}
+
+/** Silent style: a failure goes to the diagnostic log and the caller is never called back. */
+export function silently(
+  pending: Promise<ServiceReply | undefined>,
+): Promise<ServiceReply | undefined> {
+  return new Promise((resolve) => {
+    pending.then(resolve, (failure: unknown) => logEvent('Error de servicio:', failure));
+  });
+}

@@ -1,0 +1,185 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { APP_SETTINGS, settings } from '../../environments/settings';
+import { PhoneShell } from '../platform/shell';
+import { formBodies } from './form-bodies';
+import { EntryDraft, TransportDraft } from './records';
+import { RestProvider } from './rest.provider';
+import { SessionStore } from './session-store';
+import { memorySession } from './testing';
+
+const DEVICE_ROOT = 'https://porteria.example.cl/api/public/';
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded', 'Access-Control-Allow-Origin': '*' };
+const JSON_H = { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' };
+const BEARER_BODY = { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' };
+const BEARER = { Authorization: 'Bearer tok-1' };
+
+const draft: EntryDraft = {
+  token: 'tok-0',
+  nombre: '',
+  rut: '12.345.678-5',
+  serie: '112233445',
+  link: 'https://x/?RUN=1',
+  nombrePersona: 'Ana Pérez',
+  nro_depto_oficina: '12B',
+  temperatura: 'AB-CD-12',
+  comentario: 'ok',
+};
+const transport: TransportDraft = {
+  patente: 'AB1234',
+  marca: 'Ford',
+  modelo: 'Acme',
+  tipo_vehiculo: 'bus',
+  desinfeccion: 'SI',
+  desinfectante: 'GLUTARZAN',
+  concentracion: '1:200',
+  token: 'tok-0',
+};
+const article = { id: 7, name: 'Casco', qty: 3, sku: 'X1', extra: true };
+
+interface Row {
+  op: string;
+  call: (rest: RestProvider) => unknown;
+  method: string;
+  path: string;
+  headers: Record<string, string> | null;
+  body: string | null;
+  style: 'reporting' | 'silent';
+}
+
+const rows: Row[] = [
+  { op: 'login', call: (r) => r.login({ rut: '1-9', password: 'p w' }), method: 'POST', path: '/login', headers: JSON_H, body: '{"rut":"1-9","password":"p w"}', style: 'reporting' },
+  { op: 'getPerfil', call: (r) => r.getPerfil(formBodies.perfil('tok-1')), method: 'POST', path: '/user', headers: FORM, body: 'token=tok-1', style: 'reporting' },
+  { op: 'getConfigArchivo', call: (r) => r.getConfigArchivo('a=1&b=2'), method: 'POST', path: '/config', headers: FORM, body: 'a=1&b=2', style: 'reporting' },
+  { op: 'postArchivo', call: (r) => r.postArchivo({ b: 1, a: 'x' }), method: 'POST', path: '/archivo/crear', headers: JSON_H, body: '{"b":1,"a":"x"}', style: 'reporting' },
+  { op: 'register', call: (r) => r.register({ name: 'N', email: 'e@x.cl', password: 'a', password_confirmation: 'b' }), method: 'POST', path: '/register', headers: JSON_H, body: '{"name":"N","email":"e@x.cl","password":"a","password_confirmation":"b"}', style: 'reporting' },
+  { op: 'getInventories', call: (r) => r.getInventories({ api_token: 'tok-0' }), method: 'POST', path: '/vehiculos', headers: BEARER_BODY, body: '{"api_token":"tok-0"}', style: 'silent' },
+  { op: 'getContactos', call: (r) => r.getContactos({ api_token: 'tok-0' }), method: 'POST', path: '/contactos', headers: BEARER_BODY, body: '{"api_token":"tok-0"}', style: 'silent' },
+  { op: 'getListaDatos', call: (r) => r.getListaDatos(formBodies.listaDatos('tok-1', 5)), method: 'POST', path: '/archivo/datos', headers: FORM, body: 'api_token=tok-1&id_vehiculo=5', style: 'reporting' },
+  { op: 'getLabores', call: (r) => r.getLabores({ a: 1 }), method: '', path: '', headers: null, body: null, style: 'silent' },
+  { op: 'getCentrosCosto', call: (r) => r.getCentrosCosto({ a: 1 }), method: '', path: '', headers: null, body: null, style: 'silent' },
+  { op: 'getInfoTrabajador', call: (r) => r.getInfoTrabajador('rut=1'), method: 'POST', path: '/trabajador', headers: FORM, body: 'rut=1', style: 'reporting' },
+  { op: 'getInventario', call: (r) => r.getInventario(3), method: '', path: '', headers: null, body: null, style: 'silent' },
+  { op: 'crearVehiculo', call: (r) => r.crearVehiculo(transport), method: 'POST', path: '/vehiculo/crear', headers: BEARER_BODY, body: '{"patente":"AB1234","marca":"Ford","modelo":"Acme","tipo_vehiculo":"bus","desinfeccion":"SI","desinfectante":"GLUTARZAN","concentracion":"1:200","token":"tok-0"}', style: 'silent' },
+  { op: 'getInfoInventario', call: (r) => r.getInfoInventario(formBodies.infoInventario('tok-1', undefined)), method: 'POST', path: '/vehiculo/info', headers: FORM, body: 'api_token=tok-1&id_vehiculo=', style: 'silent' },
+  { op: 'getDataInventario', call: (r) => r.getDataInventario({ id: 1 }), method: 'POST', path: '/datos/info', headers: FORM, body: '{"id":1}', style: 'silent' },
+  { op: 'getArticle', call: (r) => r.getArticle(7), method: 'GET', path: '/inventories/article/7', headers: BEARER, body: null, style: 'silent' },
+  { op: 'updateArticle', call: (r) => r.updateArticle(7, article), method: 'PUT', path: '/inventories/article/7/update', headers: BEARER_BODY, body: '{"id":7,"name":"Casco","qty":3,"sku":"X1","extra":true}', style: 'reporting' },
+  { op: 'destroyArticle', call: (r) => r.destroyArticle('7'), method: 'DELETE', path: '/inventories/article/7/destroy', headers: BEARER, body: null, style: 'silent' },
+  { op: 'crearInventario', call: (r) => r.crearInventario({ name: 'Bodega' }), method: 'POST', path: '/inventories/create', headers: BEARER_BODY, body: '{"name":"Bodega"}', style: 'silent' },
+  { op: 'crearArticle', call: (r) => r.crearArticle(draft), method: 'POST', path: '/datos/crear', headers: BEARER_BODY, body: '{"token":"tok-0","nombre":"","rut":"12.345.678-5","serie":"112233445","link":"https://x/?RUN=1","nombrePersona":"Ana Pérez","nro_depto_oficina":"12B","temperatura":"AB-CD-12","comentario":"ok"}', style: 'silent' },
+  { op: 'consultaRut', call: (r) => r.consultaRut(formBodies.consultaRut('tok-1', '12.345.678-5')), method: 'POST', path: '/consultarut', headers: FORM, body: 'api_token=tok-1&rut=12.345.678-5', style: 'silent' },
+  { op: 'salidaVehiculo', call: (r) => r.salidaVehiculo(formBodies.salidaIngreso('tok-1', 42)), method: 'POST', path: '/vehiculo/salida', headers: FORM, body: 'api_token=tok-1&idIngreso=42', style: 'silent' },
+  { op: 'logout', call: (r) => r.logout(), method: 'POST', path: '/logout', headers: BEARER, body: null, style: 'silent' },
+];
+
+let controller: HttpTestingController | undefined;
+
+function verifyAndReset() {
+  controller?.verify();
+  controller = undefined;
+  TestBed.resetTestingModule();
+}
+
+async function setUp(inPhoneShell: boolean) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: SessionStore, useValue: await memorySession({ api_token: 'tok-1' }) },
+      { provide: PhoneShell, useValue: { active: inPhoneShell } },
+      { provide: APP_SETTINGS, useValue: { ...settings, deviceApiRoot: DEVICE_ROOT } },
+    ],
+  });
+  controller = TestBed.inject(HttpTestingController);
+  return { rest: TestBed.inject(RestProvider), http: controller };
+}
+
+describe('RestProvider operations', () => {
+  afterEach(verifyAndReset);
+
+  it('has the twenty-three operations in order', () => {
+    expect(rows.map((r) => r.op)).toEqual(
+      Object.getOwnPropertyNames(RestProvider.prototype).filter(
+        (n) => n !== 'constructor' && n !== 'call',
+      ),
+    );
+    expect(rows).toHaveLength(23);
+  });
+
+  for (const [build, inShell, base] of [
+    ['browser', false, '/rest'],
+    ['device', true, DEVICE_ROOT],
+  ] as const) {
+    it.each(rows)(`$op sends its request (${build} build)`, async (row) => {
+      const { rest, http } = await setUp(inShell);
+      row.call(rest);
+      if (!row.method) {
+        http.expectNone(() => true);
+        return;
+      }
+      const req = http.expectOne(base + row.path);
+      expect(req.request.method).toBe(row.method);
+      expect(req.request.body).toBe(row.body);
+      const sent = Object.fromEntries(
+        req.request.headers.keys().map((k) => [k, req.request.headers.get(k)]),
+      );
+      expect(sent).toEqual(row.headers);
+      if (inShell) expect(req.request.url).toContain('/public//');
+      req.flush('{}');
+    });
+  }
+});
+
+describe('RestProvider styles', () => {
+  afterEach(verifyAndReset);
+
+  it('reporting style: reply, absent reply, failure and a body that is no JSON', async () => {
+    const { rest, http } = await setUp(false);
+    const ok = rest.login({ rut: '', password: '' });
+    http.expectOne('/rest/login').flush('{"status":"Login","id":3}');
+    await expect(ok).resolves.toEqual({ status: 'Login', id: 3 });
+
+    const empty = rest.login({ rut: '', password: '' });
+    http.expectOne('/rest/login').flush('');
+    await expect(empty).resolves.toBeUndefined();
+
+    const refused = rest.login({ rut: '', password: '' });
+    http.expectOne('/rest/login').flush('no', { status: 500, statusText: 'Server Error' });
+    await expect(refused).rejects.toMatchObject({ status: 500, statusText: 'Server Error', url: '/rest/login' });
+
+    const offline = rest.login({ rut: '', password: '' });
+    http.expectOne('/rest/login').error(new ProgressEvent('error'));
+    await expect(offline).rejects.toMatchObject({ status: 0, url: '/rest/login' });
+
+    const garbled = rest.login({ rut: '', password: '' });
+    http.expectOne('/rest/login').flush('<html>');
+    await expect(garbled).rejects.toMatchObject({ status: 200, url: '/rest/login' });
+  });
+
+  it('silent style: a failure is logged and never settles; the next call works', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { rest, http } = await setUp(false);
+    const settled = vi.fn();
+    rest.getContactos({ api_token: 'tok-1' }).then(settled, settled);
+    http.expectOne('/rest/contactos').flush('x', { status: 503, statusText: 'Unavailable' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]?.[0])).toContain('503');
+
+    const second = rest.getContactos({ api_token: 'tok-1' });
+    http.expectOne('/rest/contactos').flush('{"archivos":[]}');
+    await expect(second).resolves.toEqual({ archivos: [] });
+    log.mockRestore();
+  });
+
+  it('reads the token at the moment of each request', async () => {
+    const { rest, http } = await setUp(false);
+    const session = TestBed.inject(SessionStore);
+    session.set('api_token', '');
+    rest.logout();
+    expect(http.expectOne('/rest/logout').request.headers.get('Authorization')).toBe('Bearer ');
+  });
+});

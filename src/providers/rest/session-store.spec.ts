@@ -1,0 +1,73 @@
+import 'fake-indexeddb/auto';
+import { DeviceSessionBackend, PreferencesApi, SecureStorageApi } from './device-session-backend';
+import { SessionBackend, SessionStore } from './session-store';
+import { MemorySessionBackend } from './testing';
+import { WebSessionBackend } from './web-session-backend';
+
+class FakePreferences implements PreferencesApi {
+  readonly data = new Map<string, string>();
+  async get({ key }: { key: string }) {
+    return { value: this.data.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    this.data.set(key, value);
+  }
+}
+
+class FakeSecureStorage implements SecureStorageApi {
+  readonly data = new Map<string, string>();
+  async get({ key }: { key: string }) {
+    const value = this.data.get(key);
+    if (value === undefined) throw new Error('Item with given key does not exist');
+    return { value };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    this.data.set(key, value);
+    return { value: true };
+  }
+}
+
+const preferences = new FakePreferences();
+const secure = new FakeSecureStorage();
+const backends: [string, () => SessionBackend][] = [
+  ['memory', (() => { const b = new MemorySessionBackend(); return () => b; })()],
+  ['device', () => new DeviceSessionBackend(preferences, secure)],
+  ['browser', () => new WebSessionBackend(localStorage, indexedDB, crypto.subtle)],
+];
+
+describe.each(backends)('SessionStore over the %s backend', (name, backend) => {
+  it('starts never signed in, then keeps every write across a rebuilt store', async () => {
+    const first = await SessionStore.open(backend());
+    expect(first.get('api_token')).toBeUndefined();
+    expect(first.isSignedIn()).toBe(false);
+
+    first.set('id_usuario', '7');
+    first.set('api_token', 'secret-token');
+    first.set('nombre_portero', 'Ana');
+    first.set('api_token', '');
+    first.set('api_token', ' ');
+    expect(first.get('api_token')).toBe(' ');
+    expect(first.isSignedIn()).toBe(true);
+    await first.flushed();
+
+    const second = await SessionStore.open(backend());
+    expect(second.get('id_usuario')).toBe('7');
+    expect(second.get('nombre_portero')).toBe('Ana');
+    expect(second.get('api_token')).toBe(' ');
+    second.set('api_token', '');
+    expect(second.isSignedIn()).toBe(false);
+    await second.flushed();
+    expect((await SessionStore.open(backend())).get('api_token')).toBe('');
+    if (name === 'device') expect(secure.data.get('api_token')).toBe('');
+  });
+});
+
+describe('browser session storage', () => {
+  it('never holds the token in the clear in web storage', async () => {
+    const store = await SessionStore.open(new WebSessionBackend());
+    store.set('api_token', 'very-secret-token-123');
+    await store.flushed();
+    const everything = JSON.stringify({ ...localStorage });
+    expect(everything).not.toContain('very-secret-token-123');
+  });
+});

@@ -1,0 +1,57 @@
+import { logEvent } from '../ui/diagnostic-log';
+
+export const SESSION_KEYS = [
+  'api_token',
+  'id_usuario',
+  'nombre_portero',
+  'nombre_porteria',
+  'logo_porteria',
+] as const;
+export type SessionKey = (typeof SESSION_KEYS)[number];
+export type SessionValues = Partial<Record<SessionKey, string>>;
+
+/** Where the session entries live between runs of the app. */
+export interface SessionBackend {
+  load(): Promise<SessionValues>;
+  save(key: SessionKey, value: string): Promise<void>;
+}
+
+/**
+ * The sign-in, as five text entries. Reads and writes are synchronous over an in-memory copy
+ * that is loaded before the first screen is built; each write is handed to the backend at once,
+ * and writes reach it in the order they were made.
+ */
+export class SessionStore {
+  private persisted: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly backend: SessionBackend,
+    private readonly values: SessionValues,
+  ) {}
+
+  static async open(backend: SessionBackend): Promise<SessionStore> {
+    return new SessionStore(backend, { ...(await backend.load()) });
+  }
+
+  get(key: SessionKey): string | undefined {
+    return this.values[key];
+  }
+
+  set(key: SessionKey, value: string): void {
+    this.values[key] = value;
+    this.persisted = this.persisted
+      .then(() => this.backend.save(key, value))
+      .catch((error: unknown) => logEvent('No se pudo guardar la sesión:', key, error));
+  }
+
+  /** Someone is signed in while the token is present and not the empty text. */
+  isSignedIn(): boolean {
+    const token = this.get('api_token');
+    return token !== undefined && token !== '';
+  }
+
+  /** Settles once every write made so far has reached the backend. */
+  flushed(): Promise<void> {
+    return this.persisted;
+  }
+}

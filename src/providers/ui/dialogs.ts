@@ -1,0 +1,49 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton } from '@ionic/angular';
+import { Html, escapeText } from './dialog-text';
+
+export interface DialogOptions {
+  header?: string;
+  /** A plain sub-title, shown as text. */
+  subHeader?: string;
+  /** A sub-title with our own bold labels and line breaks (built by dialog-text). */
+  subHeaderHtml?: Html;
+  /** A plain message: escaped, so any value from outside shows as typed. */
+  message?: string;
+  buttons: AlertButton[];
+}
+
+/** A dialog on screen, to dismiss from a handler that returned false. */
+export interface OpenDialog {
+  dismiss(): Promise<boolean>;
+}
+
+/**
+ * The app's alert dialogs. The kit renders a sub-title as text only, so a sub-title that carries
+ * markup goes first in the message area, styled as the kit styles its sub-titles.
+ */
+@Injectable({ providedIn: 'root' })
+export class Dialogs {
+  private readonly alerts = inject(AlertController);
+
+  async show(options: DialogOptions): Promise<OpenDialog> {
+    const alert = await this.alerts.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: messageHtml(options),
+      buttons: options.buttons,
+    });
+    await alert.present();
+    return alert;
+  }
+}
+
+function messageHtml(options: DialogOptions): string | undefined {
+  const parts: string[] = [];
+  if (options.subHeaderHtml !== undefined) {
+    parts.push(`<div class="alert-sub-title alert-rich-sub-title">${options.subHeaderHtml}</div>`);
+  }
+  if (options.message !== undefined) parts.push(escapeText(options.message));
+  return parts.length ? parts.join('') : undefined;
+}
