@@ -17,7 +17,51 @@ function page(name: string, segment: string, load: () => Promise<Type<unknown>>)
 }
 
 export const PAGE_REGISTRY: readonly PageEntry[] = [
+  page('verarticulo', 'articulo', () =>
+    import('../pages/articulo/articulo.page').then((m) => m.ArticuloPage),
+  ),
+  page('contactos-porteria', 'contactos-porteria', () =>
+    import('../pages/contactos-porteria/contactos-porteria.page').then(
+      (m) => m.ContactosPorteriaPage,
+    ),
+  ),
+  page('creararticulo', 'creararticulo', () =>
+    import('../pages/creararticulo/creararticulo.page').then((m) => m.CreararticuloPage),
+  ),
+  page('crearinventario', 'crearinventario', () =>
+    import('../pages/crearinventario/crearinventario.page').then((m) => m.CrearinventarioPage),
+  ),
+  page('verdatos', 'datos', () => import('../pages/datos/datos.page').then((m) => m.DatosPage)),
+  page('eliminarinventarios', 'eliminarinventarios', () =>
+    import('../pages/eliminarinventarios/eliminarinventarios.page').then(
+      (m) => m.EliminarinventariosPage,
+    ),
+  ),
+  page('editarinventarios', 'editarinventarios', () =>
+    import('../pages/editarinventarios/editarinventarios.page').then(
+      (m) => m.EditarinventariosPage,
+    ),
+  ),
+  page('infoinventario', 'info-inventario', () =>
+    import('../pages/info-inventario/info-inventario.page').then((m) => m.InfoInventarioPage),
+  ),
+  page('inventario', 'inventario', () =>
+    import('../pages/inventario/inventario.page').then((m) => m.InventarioPage),
+  ),
   page('login', 'login', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
+  page('mis-inventarios', 'mis-inventarios', () =>
+    import('../pages/mis-inventarios/mis-inventarios.page').then((m) => m.MisInventariosPage),
+  ),
+  page('perfil', 'perfil', () => import('../pages/perfil/perfil.page').then((m) => m.PerfilPage)),
+  page('registro', 'registro', () =>
+    import('../pages/registro/registro.page').then((m) => m.RegistroPage),
+  ),
+  page('scanner', 'scanner', () =>
+    import('../pages/scanner/scanner.page').then((m) => m.ScannerPage),
+  ),
+  page('VerscannnerPage', 'verscannner', () =>
+    import('../pages/verscannner/verscannner.page').then((m) => m.VerscannnerPage),
+  ),
 ];
 
 export function findPage(name: string): PageEntry | undefined {

@@ -1,0 +1,11 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'page-datos',
+  template: '<ion-content></ion-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+})
+export class DatosPage {}
