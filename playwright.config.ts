@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const port = Number(process.env['E2E_PORT'] ?? 8199);
+// The service that serves the build under test; a checkout may point at another one's.
+const serverEntry = process.env['E2E_SERVER_ENTRY'] ?? 'server/dist/src/server.js';
 const chromium = process.env['CHROME_BIN'] ?? '/usr/bin/chromium';
 // Every run starts the real service on a fresh database file.
 const dataDir = mkdtempSync(join(tmpdir(), 'gatekeeper-e2e-db-'));
@@ -22,11 +24,16 @@ export default defineConfig({
     isMobile: false,
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
   },
   webServer: {
-    command: 'node server/dist/src/server.js',
+    command: `node ${serverEntry}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -35,6 +42,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATABASE_URL: join(dataDir, 'gatehouse.db'),
       DEMO: '1',
+      WWW_DIR: join(process.cwd(), 'www'),
       LOG_LEVEL: 'warn',
     },
   },

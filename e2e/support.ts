@@ -1,0 +1,56 @@
+import { Page, Route, expect } from '@playwright/test';
+
+export const DEMO_RUT = process.env['DEMO_RUT'] ?? '11.111.111-1';
+export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'porteria-demo';
+
+/** Answers one service path ("/login", "/vehiculos", ...) under /rest with a JSON reply. */
+export async function routeReply(
+  page: Page,
+  path: string,
+  reply: unknown | ((route: Route) => unknown),
+  status = 200,
+): Promise<void> {
+  await page.route(`**/rest${path}`, async (route) => {
+    const body = typeof reply === 'function' ? await reply(route) : reply;
+    await route.fulfill({
+      status,
+      contentType: 'application/json',
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  });
+}
+
+/** A service path that never answers. */
+export async function routeSilence(page: Page, path: string): Promise<void> {
+  await page.route(`**/rest${path}`, () => new Promise<void>(() => undefined));
+}
+
+/** Signs in through the login screen; the reply comes from the real service unless routed. */
+export async function signIn(page: Page, rut = DEMO_RUT, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('Rut').locator('input').fill(rut);
+  await page.getByPlaceholder('Contraseña').locator('input').fill(password);
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await expect(page.locator('page-login')).toHaveCount(0);
+}
+
+/** The screens on the root stack, bottom first, by their element names. */
+export async function stackScreens(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-nav#main-nav > .ion-page')
+    .evaluateAll((els) => els.map((el) => el.tagName.toLowerCase()));
+}
+
+/** Collects every console line of the page, to check that no secret is ever logged. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** Waits until a dialog with the given header shows, and returns it. */
+export async function alertWithHeader(page: Page, header: string) {
+  const alert = page.locator('ion-alert').filter({ hasText: header });
+  await expect(alert).toBeVisible();
+  return alert;
+}
