@@ -124,6 +124,6 @@ export function loadConfig(env: Env = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
   };
 }

@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
  */
 export function registerBodyParsers(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  // Only these two: a text/plain or multipart body is refused with 415.
+  app.removeAllContentTypeParsers();
 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');

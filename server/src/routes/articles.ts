@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { createArticle, deleteArticle, findArticle, updateArticle, type Article } from '../repos/articles.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
@@ -8,8 +8,6 @@ interface ArticleBody {
   qty?: number;
   sku?: string;
 }
-
-type WithId = FastifyRequest<{ Params: { id: string }; Body: ArticleBody }>;
 
 // The article screen sends back the record it loaded, so fields of ours (id, dates) come along and
 // are ignored here.
@@ -38,14 +36,14 @@ export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): 
   const missing = (reply: FastifyReply) =>
     reply.code(404).send({ code: 0, message: 'Artículo no encontrado.' });
 
-  app.get('/inventories/article/:id', signedIn, async (request: WithId, reply) => {
+  app.get<{ Params: { id: string }; Body: ArticleBody }>('/inventories/article/:id', signedIn, async (request, reply) => {
     const id = parseId(request.params.id);
     const article =
       id === null ? undefined : await findArticle(store.db, sessionOfRequest(request).gatehouseId, id);
     return article ? { code: 1, article: articleRecord(article) } : missing(reply);
   });
 
-  app.put('/inventories/article/:id/update', { ...signedIn, schema: articleSchema }, async (request: WithId, reply) => {
+  app.put<{ Params: { id: string }; Body: ArticleBody }>('/inventories/article/:id/update', { ...signedIn, schema: articleSchema }, async (request, reply) => {
     const gatehouseId = sessionOfRequest(request).gatehouseId;
     const id = parseId(request.params.id);
     if (id === null || !(await updateArticle(store.db, gatehouseId, id, fieldsOf(request.body)))) {
@@ -55,7 +53,7 @@ export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): 
     return { code: 1, message: 'Cambios Guardados', article: article ? articleRecord(article) : null };
   });
 
-  app.delete('/inventories/article/:id/destroy', signedIn, async (request: WithId, reply) => {
+  app.delete<{ Params: { id: string }; Body: ArticleBody }>('/inventories/article/:id/destroy', signedIn, async (request, reply) => {
     const id = parseId(request.params.id);
     if (id === null || !(await deleteArticle(store.db, sessionOfRequest(request).gatehouseId, id))) {
       return missing(reply);
@@ -63,7 +61,7 @@ export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): 
     return { code: 1, message: 'Artículo Eliminado' };
   });
 
-  app.post('/inventories/create', { ...signedIn, schema: articleSchema }, async (request: WithId) => {
+  app.post<{ Params: { id: string }; Body: ArticleBody }>('/inventories/create', { ...signedIn, schema: articleSchema }, async (request) => {
     const gatehouseId = sessionOfRequest(request).gatehouseId;
     const fields = fieldsOf(request.body);
     if (fields.name === '') {

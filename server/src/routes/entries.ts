@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { canonicalRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { findEntry, gateLog, markEntryExit, recordEntry } from '../repos/entries.js';
@@ -69,10 +69,10 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
     return { code: 1, archivos: rows.map((row) => personEntry(row, session.timeZone)) };
   });
 
-  app.post(
+  app.post<{ Body: { rut?: string } }>(
     '/consultarut',
     { ...signedIn, schema: rutLookupSchema },
-    async (request: FastifyRequest<{ Body: { rut?: string } }>) => {
+    async (request) => {
       const rut = canonicalRut(request.body.rut ?? '');
       if (rut === null) {
         return { code: 0, message: invalidRutMessage, archivos: [] };
@@ -85,10 +85,10 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
     },
   );
 
-  app.post(
+  app.post<{ Body: EntryDraft }>(
     '/datos/crear',
     { ...signedIn, schema: draftSchema },
-    async (request: FastifyRequest<{ Body: EntryDraft }>) => {
+    async (request) => {
       const session = sessionOfRequest(request);
       const draft = request.body;
       if ((draft.rut ?? '').trim() === '') {
@@ -125,10 +125,10 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
     },
   );
 
-  app.post(
+  app.post<{ Body: { idIngreso?: string; id_vehiculo?: string } }>(
     '/vehiculo/salida',
     { ...signedIn, schema: exitSchema },
-    async (request: FastifyRequest<{ Body: { idIngreso?: string; id_vehiculo?: string } }>, reply) => {
+    async (request, reply) => {
       const session = sessionOfRequest(request);
       const { idIngreso, id_vehiculo } = request.body;
       const byEntry = idIngreso !== undefined;
@@ -150,10 +150,10 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
     },
   );
 
-  app.post(
+  app.post<{ Body: { idIngreso?: string; id_persona?: string } }>(
     '/datos/info',
     { ...signedIn, schema: { body: { type: 'object', properties: { ...tokenFields, idIngreso: text(40), id_persona: text(40) } } } },
-    async (request: FastifyRequest<{ Body: { idIngreso?: string; id_persona?: string } }>, reply) => {
+    async (request, reply) => {
       const session = sessionOfRequest(request);
       const id = parseId(request.body.idIngreso ?? request.body.id_persona);
       const row = id === null ? undefined : await findEntry(store.db, session.gatehouseId, id);

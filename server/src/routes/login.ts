@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { canonicalRut, normaliseRut } from '../domain/rut.js';
 import { findGatehouse } from '../repos/gatehouses.js';
@@ -44,7 +44,7 @@ export function loginRoutes(app: FastifyInstance, context: ServiceContext): void
       .send({ status: 'Error', message: 'Demasiados intentos. Espere unos minutos e intente nuevamente.' });
   }
 
-  app.post('/login', { schema: loginSchema }, async (request: FastifyRequest<{ Body: LoginBody }>, reply) => {
+  app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
     const login = request.body.rut ?? '';
     const password = request.body.password ?? '';
     const rutKey = `login-rut:${normaliseRut(login).toLowerCase()}`;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { createGatehouse } from '../repos/gatehouses.js';
 import { issueToken } from '../repos/tokens.js';
 import { createUser, findUserByEmail } from '../repos/users.js';
@@ -57,10 +57,10 @@ function problemWith(body: RegisterBody): ReturnType<typeof refusal> | null {
 export function registerRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { store, config, hasher, limiter } = context;
 
-  app.post(
+  app.post<{ Body: RegisterBody }>(
     '/register',
     { schema: registerSchema },
-    async (request: FastifyRequest<{ Body: RegisterBody }>, reply) => {
+    async (request, reply) => {
       if (!config.allowRegister) {
         return refusal('email', 'El registro de usuarios no está habilitado en esta portería.');
       }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { wallClock } from '../domain/datetime.js';
 import { canonicalRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
@@ -62,7 +62,7 @@ export function transportRoutes(app: FastifyInstance, { store }: ServiceContext)
   const signedIn = { preHandler: requireSession(store.db) };
   const notFound = { code: 0, message: 'Transporte no encontrado.' };
 
-  app.post('/vehiculo/crear', { ...signedIn, schema: transportSchema }, async (request: FastifyRequest<{ Body: Draft }>) => {
+  app.post<{ Body: Draft }>('/vehiculo/crear', { ...signedIn, schema: transportSchema }, async (request) => {
     const session = sessionOfRequest(request);
     const draft = request.body;
     const id = await recordTransport(store.db, session.gatehouseId, session.userId, {
@@ -77,7 +77,7 @@ export function transportRoutes(app: FastifyInstance, { store }: ServiceContext)
     return { code: 1, message: 'Vehículo Creado', id_vehiculo: id };
   });
 
-  app.post('/vehiculo/info', { ...signedIn, schema: transportIdSchema }, async (request: FastifyRequest<{ Body: Draft }>, reply) => {
+  app.post<{ Body: Draft }>('/vehiculo/info', { ...signedIn, schema: transportIdSchema }, async (request, reply) => {
     const session = sessionOfRequest(request);
     const id = parseId(request.body.id_vehiculo);
     const transport = id === null ? undefined : await findTransport(store.db, session.gatehouseId, id);
@@ -98,7 +98,7 @@ export function transportRoutes(app: FastifyInstance, { store }: ServiceContext)
     };
   });
 
-  app.post('/archivo/datos', { ...signedIn, schema: transportIdSchema }, async (request: FastifyRequest<{ Body: Draft }>, reply) => {
+  app.post<{ Body: Draft }>('/archivo/datos', { ...signedIn, schema: transportIdSchema }, async (request, reply) => {
     const session = sessionOfRequest(request);
     // The profile screen asks without a transport: it then gets the gatehouse's latest passengers.
     const id = parseId(request.body.id_vehiculo);
@@ -126,10 +126,10 @@ export function transportRoutes(app: FastifyInstance, { store }: ServiceContext)
     };
   });
 
-  app.post(
+  app.post<{ Body: Draft & { acepto_declaracion?: unknown } }>(
     '/archivo/crear',
     { ...signedIn, schema: passengerSchema },
-    async (request: FastifyRequest<{ Body: Draft & { acepto_declaracion?: unknown } }>, reply) => {
+    async (request, reply) => {
       const session = sessionOfRequest(request);
       const draft = request.body;
       const transportId = field(draft, 'id_vehiculo') === '' ? null : parseId(draft.id_vehiculo);

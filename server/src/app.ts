@@ -1,0 +1,83 @@
+import { readFileSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import type { Store } from './db/connect.js';
+import { PasswordHasher } from './domain/password.js';
+import { registerErrorHandling } from './http/errors.js';
+import { forwardTo } from './http/forward.js';
+import { RateLimiter } from './http/rate-limit.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
+import { serveSite } from './http/static-site.js';
+import type { ServiceContext } from './routes/context.js';
+import { gatehouseService } from './routes/service.js';
+
+export interface AppOptions {
+  config: Config;
+  /** null only in forward mode, which keeps no data of its own. */
+  store: Store | null;
+  /** false in tests; the server passes its pino settings. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** Log settings: tokens and passwords never reach a log line, wherever they travel. */
+export function loggerSettings(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body.password',
+        'req.body.password_confirmation',
+        'req.body.token',
+        'req.body.api_token',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}
+
+function httpsOptions(config: Config): { key: Buffer; cert: Buffer } | null {
+  if (config.tlsCertFile === null || config.tlsKeyFile === null) {
+    return null;
+  }
+  return { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) };
+}
+
+/** The whole web server: the gatehouse service (or the forwarder) and the browser build. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, store } = options;
+  const https = httpsOptions(config);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { allowUnionTypes: true } },
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+
+  registerSecurityHeaders(app, https !== null);
+  registerErrorHandling(app);
+  app.decorateRequest('gatekeeper', null);
+
+  if (config.upstreamApiRoot !== null) {
+    await app.register(forwardTo(config.upstreamApiRoot));
+  } else {
+    if (store === null) {
+      throw new Error('the gatehouse service needs a database');
+    }
+    const context: ServiceContext = {
+      store,
+      config,
+      hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency),
+      limiter: new RateLimiter(config.loginLimitWindowMinutes * 60_000),
+    };
+    await app.register(gatehouseService(context, []), { prefix: '/rest' });
+    await app.register(gatehouseService(context, config.corsOrigins), { prefix: '/public' });
+  }
+  await serveSite(app, config.wwwDir);
+  return app;
+}

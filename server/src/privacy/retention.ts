@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/tables.js';
+import { dropDeadTokens } from '../repos/tokens.js';
+
+export interface PurgeResult {
+  entries: number;
+  people: number;
+  transports: number;
+  passengers: number;
+  tokens: number;
+}
+
+/**
+ * Visitor data older than the retention period goes for good (Ley 21.719: kept only as long as it is
+ * needed). A person stays in the registry while an entry of theirs is kept or the registry heard of
+ * them within the period.
+ */
+export async function purgeExpired(db: Kysely<Database>, retentionDays: number, now = Date.now()): Promise<PurgeResult> {
+  const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
+  return db.transaction().execute(async (trx) => {
+    const entries = await trx.deleteFrom('entries').where('entered_at', '<', cutoff).executeTakeFirst();
+    const passengers = await trx.deleteFrom('passengers').where('entered_at', '<', cutoff).executeTakeFirst();
+    const transports = await trx
+      .deleteFrom('transports')
+      .where('entered_at', '<', cutoff)
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('passengers').select('passengers.id').whereRef('passengers.transport_id', '=', 'transports.id'))),
+      )
+      .executeTakeFirst();
+    const people = await trx
+      .deleteFrom('people')
+      .where('updated_at', '<', cutoff)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('entries')
+              .select('entries.id')
+              .whereRef('entries.gatehouse_id', '=', 'people.gatehouse_id')
+              .whereRef('entries.rut', '=', 'people.rut'),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return {
+      entries: Number(entries.numDeletedRows),
+      people: Number(people.numDeletedRows),
+      transports: Number(transports.numDeletedRows),
+      passengers: Number(passengers.numDeletedRows),
+      tokens: await dropDeadTokens(trx),
+    };
+  });
+}
+
+/** Runs the purge now and then every `intervalMinutes`; the returned function stops it. */
+export function schedulePurge(
+  run: () => Promise<void>,
+  intervalMinutes: number,
+): () => void {
+  void run();
+  const timer = setInterval(() => void run(), intervalMinutes * 60_000);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+  };
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { allowShellOrigins } from '../http/cors.js';
+import { registerBodyParsers } from '../http/parsers.js';
+import { articleRoutes } from './articles.js';
+import { contactRoutes } from './contacts.js';
+import type { ServiceContext } from './context.js';
+import { entryRoutes } from './entries.js';
+import { loginRoutes } from './login.js';
+import { profileRoutes } from './profile.js';
+import { registerRoutes } from './register.js';
+import { transportRoutes } from './transports.js';
+
+/** Every operation of the gatehouse service, mounted once under "/rest" and once under "/public". */
+export function gatehouseService(context: ServiceContext, shellOrigins: readonly string[]) {
+  return function service(app: FastifyInstance, _options: unknown, done: () => void): void {
+    registerBodyParsers(app);
+    if (shellOrigins.length > 0) {
+      allowShellOrigins(app, shellOrigins);
+    }
+    loginRoutes(app, context);
+    registerRoutes(app, context);
+    entryRoutes(app, context);
+    contactRoutes(app, context);
+    profileRoutes(app, context);
+    transportRoutes(app, context);
+    articleRoutes(app, context);
+    app.setNotFoundHandler((_request, reply) => {
+      void reply.code(404).send({ status: 'Error', code: 0, message: 'Operación desconocida.' });
+    });
+    done();
+  };
+}
