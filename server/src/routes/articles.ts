@@ -32,7 +32,7 @@ function fieldsOf(body: ArticleBody) {
 }
 
 export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): void {
-  const signedIn = { preHandler: requireSession(store.db) };
+  const signedIn = { preValidation: requireSession(store.db) };
   const missing = (reply: FastifyReply) =>
     reply.code(404).send({ code: 0, message: 'Artículo no encontrado.' });
 

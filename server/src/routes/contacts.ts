@@ -4,7 +4,7 @@ import { listContacts } from '../repos/contacts.js';
 import type { ServiceContext } from './context.js';
 
 export function contactRoutes(app: FastifyInstance, { store }: ServiceContext): void {
-  app.post('/contactos', { preHandler: requireSession(store.db) }, async (request) => {
+  app.post('/contactos', { preValidation: requireSession(store.db) }, async (request) => {
     const contacts = await listContacts(store.db, sessionOfRequest(request).gatehouseId);
     return {
       code: 1,

@@ -60,7 +60,7 @@ export const invalidRutMessage = 'El RUT ingresado no es válido.';
 
 export function entryRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { store, config } = context;
-  const signedIn = { preHandler: requireSession(store.db) };
+  const signedIn = { preValidation: requireSession(store.db) };
 
   app.post('/vehiculos', { ...signedIn, schema: gateLogSchema }, async (request) => {
     const session = sessionOfRequest(request);

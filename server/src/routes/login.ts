@@ -78,7 +78,7 @@ export function loginRoutes(app: FastifyInstance, context: ServiceContext): void
     };
   });
 
-  app.post('/logout', { preHandler: requireSession(store.db) }, async (request) => {
+  app.post('/logout', { preValidation: requireSession(store.db) }, async (request) => {
     await revokeToken(store.db, sessionOfRequest(request).tokenHash);
     return { code: 1, message: 'Sesión cerrada.' };
   });

@@ -6,7 +6,7 @@ import type { ServiceContext } from './context.js';
 
 /** The signed-in user and the settings of their gatehouse. */
 export function profileRoutes(app: FastifyInstance, { store, config }: ServiceContext): void {
-  const signedIn = { preHandler: requireSession(store.db) };
+  const signedIn = { preValidation: requireSession(store.db) };
 
   app.post('/user', signedIn, (request) => {
     const session = sessionOfRequest(request);

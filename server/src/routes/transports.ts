@@ -59,7 +59,7 @@ const passengerSchema = {
 const field = (draft: Draft, name: string) => (draft[name] ?? '').trim();
 
 export function transportRoutes(app: FastifyInstance, { store }: ServiceContext): void {
-  const signedIn = { preHandler: requireSession(store.db) };
+  const signedIn = { preValidation: requireSession(store.db) };
   const notFound = { code: 0, message: 'Transporte no encontrado.' };
 
   app.post<{ Body: Draft }>('/vehiculo/crear', { ...signedIn, schema: transportSchema }, async (request) => {

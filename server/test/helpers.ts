@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openStore, type DialectName, type Store } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { PasswordHasher } from '../src/domain/password.js';
+import { canonicalRut } from '../src/domain/rut.js';
+import { createGatehouse } from '../src/repos/gatehouses.js';
+import { createUser } from '../src/repos/users.js';
+
+/** SQLite always; PostgreSQL too when TEST_POSTGRES=1 and TEST_POSTGRES_URL names a server. */
+export function dialects(): DialectName[] {
+  const postgres = process.env.TEST_POSTGRES === '1' && Boolean(process.env.TEST_POSTGRES_URL);
+  return postgres ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+/** Test settings: a cheap scrypt cost so sign-ins take milliseconds, everything else as shipped. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({ SCRYPT_LOG_N: '10', DEMO: '0' }), wwwDir: join(tmpdir(), 'no-www-here'), ...overrides };
+}
+
+/** A fresh, migrated database for one suite: a new SQLite file, or a new PostgreSQL schema. */
+export async function freshStore(t: TestContext, dialect: DialectName): Promise<Store> {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'gatehouse-test-'));
+    const store = openStore(join(dir, 'gatehouse.db'));
+    t.after(async () => {
+      await store.db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    await migrateToLatest(store.db);
+    return store;
+  }
+  const url = process.env.TEST_POSTGRES_URL ?? '';
+  const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const store = openStore(url, { searchPath: schema });
+  t.after(async () => {
+    await store.db.destroy();
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
+  });
+  await migrateToLatest(store.db);
+  return store;
+}
+
+export interface TestSite {
+  app: FastifyInstance;
+  store: Store;
+  config: Config;
+  hasher: PasswordHasher;
+}
+
+export async function buildSite(
+  t: TestContext,
+  dialect: DialectName,
+  overrides: Partial<Config> = {},
+): Promise<TestSite> {
+  const config = testConfig(overrides);
+  const store = await freshStore(t, dialect);
+  const app = await buildApp({ config, store });
+  t.after(() => app.close());
+  return { app, store, config, hasher: new PasswordHasher(config.scryptLogN, 2) };
+}
+
+export interface Gatekeeper {
+  gatehouseId: number;
+  userId: number;
+  rut: string;
+  password: string;
+}
+
+let counter = 0;
+
+/** A gatehouse with one gatekeeper whose RUT is made valid from a running number. */
+export async function addGatekeeper(site: TestSite, name = 'Portería Norte'): Promise<Gatekeeper> {
+  counter++;
+  const body = String(20_000_000 + counter * 7919);
+  const rut = [...'0123456789K'].map((check) => body + check).find((candidate) => canonicalRut(candidate)) ?? '';
+  const password = 'clave-segura-1';
+  const gatehouseId = await createGatehouse(site.store.db, {
+    name,
+    company: `Empresa ${name}`,
+    logoPath: 'assets/logos/demo.svg',
+    timeZone: 'America/Santiago',
+  });
+  const userId = await createUser(site.store.db, {
+    gatehouseId,
+    rut,
+    email: null,
+    name: `Guardia ${name}`,
+    passwordHash: await site.hasher.hash(password),
+  });
+  return { gatehouseId, userId, rut, password };
+}
+
+export async function signIn(site: TestSite, gatekeeper: Gatekeeper): Promise<string> {
+  const reply = await site.app.inject({
+    method: 'POST',
+    url: '/rest/login',
+    headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
+    payload: JSON.stringify({ rut: gatekeeper.rut, password: gatekeeper.password }),
+  });
+  const token: unknown = reply.json<{ token?: unknown }>().token;
+  if (typeof token !== 'string') {
+    throw new Error(`sign-in failed: ${reply.body}`);
+  }
+  return token;
+}
+
+/** The form-text rule of the app: fields in order, values URL-form encoded. */
+export function formText(fields: [string, string][]): string {
+  return fields.map(([name, value]) => `${name}=${new URLSearchParams({ v: value }).toString().slice(2)}`).join('&');
+}
+
+/** The three header sets of the app's client. */
+export const headers = {
+  form: { 'content-type': 'application/x-www-form-urlencoded', 'access-control-allow-origin': '*' },
+  json: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
+  bearer: (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' }),
+};
+
+export function postForm(site: TestSite, path: string, fields: [string, string][]) {
+  return site.app.inject({ method: 'POST', url: `/rest${path}`, headers: headers.form, payload: formText(fields) });
+}
+
+export function postBearer(site: TestSite, path: string, token: string, body: object) {
+  return site.app.inject({ method: 'POST', url: `/rest${path}`, headers: headers.bearer(token), payload: JSON.stringify(body) });
+}
+
+export function json(reply: LightMyRequestResponse): Record<string, unknown> {
+  return reply.json<Record<string, unknown>>();
+}
