@@ -6,7 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonicKit } from './ionic-kit';
 import { SessionStore } from '../providers/rest/session-store';
 import { DiagnosticErrorHandler } from './diagnostic-error-handler';
 
@@ -20,7 +20,7 @@ export function AppModule(session: SessionStore): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       // Alert messages carry our own bold labels and line breaks; inserted values are escaped.
-      provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+      provideIonicKit({ innerHTMLTemplatesEnabled: true }),
       provideHttpClient(withFetch()),
       { provide: LOCALE_ID, useValue: 'es-CL' },
       { provide: ErrorHandler, useClass: DiagnosticErrorHandler },

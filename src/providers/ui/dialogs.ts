@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertButton } from '@ionic/angular';
 import { Html, escapeText } from './dialog-text';
 
@@ -25,10 +24,12 @@ export interface OpenDialog {
  */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   async show(options: DialogOptions): Promise<OpenDialog> {
-    const alert = await this.alerts.create({
+    // The alert component loads with the first dialog, so it stays out of the start-up code.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: options.header,
       subHeader: options.subHeader,
       message: messageHtml(options),
