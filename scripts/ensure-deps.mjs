@@ -24,7 +24,10 @@ for (const dir of [root, join(root, 'server')]) {
   const stamp = stampOf(dir);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) continue;
   console.log(`Instalando dependencias en ${dir} ...`);
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: dir,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     console.error(`npm ci falló en ${dir}`);
     process.exit(result.status ?? 1);

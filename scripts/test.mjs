@@ -26,6 +26,7 @@ function run(command, args, options = {}) {
 }
 
 function stripColours(text) {
+  // eslint-disable-next-line no-control-regex -- terminal colour codes
   return text.replace(/\u001b\[[0-9;]*m/g, '');
 }
 

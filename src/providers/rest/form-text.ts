@@ -13,9 +13,15 @@ export function encodeFormValue(value: string): string {
   for (const ch of value) {
     if (ch === ' ') out += '+';
     else if (KEPT.test(ch)) out += ch;
-    else
-      for (const byte of encoder.encode(ch))
-        out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    else out += percentEncode(ch);
+  }
+  return out;
+}
+
+function percentEncode(ch: string): string {
+  let out = '';
+  for (const byte of encoder.encode(ch)) {
+    out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   }
   return out;
 }
