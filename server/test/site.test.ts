@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { addGatekeeper, buildSite, headers, json, signIn } from './helpers.js';
+
+function fakeBrowserBuild(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), 'gatehouse-www-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'chunk-Z9Y8X7W6.js'), 'export {}');
+  writeFileSync(join(dir, 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe('the browser build and its headers', () => {
+  test('index.html is never cached, hashed assets are cached for good, wasm has its type', async (t) => {
+    const site = await buildSite(t, 'sqlite', { wwwDir: fakeBrowserBuild(t) });
+    const cases: [string, string, RegExp][] = [
+      ['/', 'no-cache', /^text\/html/],
+      ['/index.html', 'no-cache', /^text\/html/],
+      ['/main-ABCD1234.js', 'public, max-age=31536000, immutable', /javascript/],
+      ['/chunk-Z9Y8X7W6.js', 'public, max-age=31536000, immutable', /javascript/],
+      ['/zxing_reader.wasm', 'no-cache', /^application\/wasm$/],
+      ['/manifest.webmanifest', 'no-cache', /manifest\+json|json/],
+    ];
+    for (const [url, cache, type] of cases) {
+      const reply = await site.app.inject({ method: 'GET', url });
+      assert.equal(reply.statusCode, 200, url);
+      assert.equal(reply.headers['cache-control'], cache, url);
+      assert.match(String(reply.headers['content-type']), type, url);
+    }
+    assert.equal((await site.app.inject({ method: 'GET', url: '/missing.js' })).statusCode, 404);
+  });
+
+  test('every reply carries the own-origin policy with the camera allowed', async (t) => {
+    const site = await buildSite(t, 'sqlite', { wwwDir: fakeBrowserBuild(t) });
+    for (const url of ['/', '/rest/login', '/assets/logos/demo.svg']) {
+      const reply = await site.app.inject({ method: url === '/rest/login' ? 'POST' : 'GET', url, headers: headers.json, payload: url === '/rest/login' ? '{}' : undefined });
+      const csp = String(reply.headers['content-security-policy']);
+      for (const directive of [
+        "default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:", "media-src 'self' blob: mediastream:", "worker-src 'self' blob:",
+        "connect-src 'self'", "frame-ancestors 'none'",
+      ]) {
+        assert.ok(csp.includes(directive), `${url}: ${directive}`);
+      }
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      assert.equal(reply.headers['referrer-policy'], 'no-referrer');
+      assert.equal(reply.headers['x-frame-options'], 'DENY');
+      assert.match(String(reply.headers['permissions-policy']), /camera=\(self\)/);
+    }
+  });
+
+  test('the demo logo that login replies point to is served', async (t) => {
+    const site = await buildSite(t, 'sqlite');
+    const reply = await site.app.inject({ method: 'GET', url: '/assets/logos/demo.svg' });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['content-type'], 'image/svg+xml');
+    assert.match(reply.body, /<svg/);
+  });
+});
+
+describe('the device paths', () => {
+  test('"/public//<path>" answers like "/rest/<path>", duplicate slashes and all', async (t) => {
+    const site = await buildSite(t, 'sqlite');
+    const keeper = await addGatekeeper(site);
+    const login = await site.app.inject({ method: 'POST', url: '/public//login', headers: headers.json, payload: { rut: keeper.rut, password: keeper.password } });
+    assert.equal(json(login).status, 'Login');
+    const token = String(json(login).token);
+    const list = await site.app.inject({ method: 'POST', url: '/public//vehiculos', headers: headers.bearer(token), payload: { api_token: token } });
+    assert.deepEqual(json(list).archivos, []);
+    const lookup = await site.app.inject({ method: 'POST', url: '/public//consultarut', headers: headers.form, payload: `api_token=${token}&rut=1-9` });
+    assert.equal(json(lookup).code, 0);
+    assert.equal((await site.app.inject({ method: 'POST', url: '/public//no-such-operation', headers: headers.json, payload: '{}' })).statusCode, 404);
+  });
+
+  test('the shell origins get their preflight answered; other origins do not', async (t) => {
+    const site = await buildSite(t, 'sqlite');
+    const preflight = (origin: string) =>
+      site.app.inject({
+        method: 'OPTIONS',
+        url: '/public//login',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,access-control-allow-origin' },
+      });
+    const allowed = await preflight('capacitor://localhost');
+    assert.equal(allowed.statusCode, 204);
+    assert.equal(allowed.headers['access-control-allow-origin'], 'capacitor://localhost');
+    assert.match(String(allowed.headers['access-control-allow-headers']), /Access-Control-Allow-Origin/);
+    const refused = await preflight('https://evil.example');
+    assert.equal(refused.statusCode, 403);
+    assert.equal(refused.headers['access-control-allow-origin'], undefined);
+  });
+});
