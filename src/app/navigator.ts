@@ -1,6 +1,6 @@
-import { Injectable, Injector, Type, inject } from '@angular/core';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import { Injectable, Type, inject } from '@angular/core';
 import { logEvent } from '../providers/ui/diagnostic-log';
+import { ModalOpener } from './modal-opener';
 import { findPage } from './page-registry';
 import { SCREEN_PARAMS_KEY, ScreenParams } from './screen-params';
 
@@ -22,7 +22,7 @@ export type ModalResult = Readonly<Record<string, unknown>> | undefined;
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
-  private readonly injector = inject(Injector);
+  private readonly modals = inject(ModalOpener);
   private stack?: NavStack;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -52,26 +52,10 @@ export class Navigator {
    */
   modal(name: string, params: ScreenParams, onClose: (data: ModalResult) => void): Promise<void> {
     return this.run(name, async (_stack, screen) => {
-      const modal = await (
-        await this.modalController()
-      ).create({
-        component: screen,
-        componentProps: propsOf(params),
-      });
+      const modal = await this.modals.open(screen, propsOf(params));
       void modal.onDidDismiss().then(({ data }) => onClose(isMap(data) ? data : undefined));
-      await modal.present();
       return true;
     });
-  }
-
-  private modals?: Promise<ModalController>;
-
-  /** The modal component loads with the first modal, so it stays out of the start-up code. */
-  private modalController(): Promise<ModalController> {
-    this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      Injector.create({ providers: [ModalController], parent: this.injector }).get(ModalController),
-    );
-    return this.modals;
   }
 
   private run(

@@ -1,0 +1,76 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { SessionStore } from '../providers/rest/session-store';
+import { memorySession } from '../providers/rest/testing';
+import { Dialogs } from '../providers/ui/dialogs';
+import { FakeDialogs, fakeNavigator, settle } from '../providers/ui/testing';
+import { MyApp } from './app.component';
+import { Navigator } from './navigator';
+
+async function setUp() {
+  const dialogs = new FakeDialogs();
+  const navigator = fakeNavigator();
+  const menu = { closed: 0, close: async () => void menu.closed++ };
+  const session = await memorySession({
+    api_token: 'tok',
+    id_usuario: '7',
+    nombre_portero: 'Ana',
+    nombre_porteria: 'Norte',
+    logo_porteria: 'logo.png',
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Dialogs, useValue: dialogs },
+      { provide: Navigator, useValue: navigator },
+      { provide: MenuController, useValue: menu },
+      { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+      { provide: SessionStore, useValue: session },
+    ],
+  });
+  const app = TestBed.runInInjectionContext(() => new MyApp());
+  return { app, dialogs, navigator, menu, session };
+}
+
+type Menu = Record<'logout' | 'prontoAlert' | 'irContactos', () => Promise<void> | void>;
+
+describe('MyApp side menu', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('signs out: token emptied and menu closed at once, login root after the dismissal', async () => {
+    const { app, dialogs, navigator, menu, session } = await setUp();
+    await (app as unknown as Menu).logout();
+    expect(dialogs.last()).toMatchObject({
+      header: 'Cerrar Sesión',
+      message: 'Sesión cerrada con éxito',
+    });
+    expect(dialogs.last().buttons).toHaveLength(1);
+
+    expect(dialogs.press('OK')).toBe(false);
+    expect(session.get('api_token')).toBe('');
+    expect(menu.closed).toBe(1);
+    expect(navigator.calls).toEqual([]);
+
+    dialogs.finishDismissals();
+    await settle();
+    expect(navigator.calls).toEqual(['root login']);
+    for (const [key, value] of [
+      ['id_usuario', '7'],
+      ['nombre_portero', 'Ana'],
+      ['nombre_porteria', 'Norte'],
+      ['logo_porteria', 'logo.png'],
+    ] as const) {
+      expect(session.get(key)).toBe(value);
+    }
+  });
+
+  it('"Libro de Novedades" only shows its notice; contacts are pushed', async () => {
+    const { app, dialogs, navigator, menu } = await setUp();
+    await (app as unknown as Menu).prontoAlert();
+    expect(dialogs.last().subHeaderHtml).toBe('<b>PROXIMAMENTE...</b>');
+    expect(dialogs.last().buttons).toEqual([{ text: 'Cerrar' }]);
+    await (app as unknown as Menu).irContactos();
+    expect(navigator.calls).toEqual(['push contactos-porteria']);
+    expect(menu.closed).toBe(0);
+  });
+});

@@ -1,0 +1,31 @@
+import { Injectable, Injector, Type, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
+
+/** A modal on screen, as the navigator needs it. */
+export interface OpenModal {
+  onDidDismiss(): Promise<{ data?: unknown }>;
+}
+
+/** Presents a screen as a modal over everything. */
+@Injectable({ providedIn: 'root' })
+export class ModalOpener {
+  private readonly injector = inject(Injector);
+  private controller?: Promise<ModalController>;
+
+  async open(
+    component: Type<unknown>,
+    componentProps: Record<string, unknown>,
+  ): Promise<OpenModal> {
+    const modal = await (await this.modals()).create({ component, componentProps });
+    await modal.present();
+    return modal;
+  }
+
+  /** The modal component loads with the first modal, so it stays out of the start-up code. */
+  private modals(): Promise<ModalController> {
+    this.controller ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      Injector.create({ providers: [ModalController], parent: this.injector }).get(ModalController),
+    );
+    return this.controller;
+  }
+}

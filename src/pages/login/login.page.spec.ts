@@ -1,0 +1,90 @@
+import { TestBed } from '@angular/core/testing';
+import { Navigator } from '../../app/navigator';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { SessionStore } from '../../providers/rest/session-store';
+import { memorySession } from '../../providers/rest/testing';
+import { Dialogs } from '../../providers/ui/dialogs';
+import { FakeDialogs, fakeNavigator } from '../../providers/ui/testing';
+import { LoginPage } from './login.page';
+
+const WRONG = 'Error al Iniciar Sesión. Verifique que el Rut y Contraseña sean correctos.';
+const OFFLINE = 'Error intentar conectarse al Servidor';
+
+async function setUp(login: () => Promise<unknown>) {
+  const dialogs = new FakeDialogs();
+  const navigator = fakeNavigator();
+  const session = await memorySession({ nombre_portero: 'Antes' });
+  const sent: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Dialogs, useValue: dialogs },
+      { provide: Navigator, useValue: navigator },
+      { provide: SessionStore, useValue: session },
+      { provide: RestProvider, useValue: { login: (body: unknown) => (sent.push(body), login()) } },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  return { page, dialogs, navigator, session, sent };
+}
+
+describe('LoginPage', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('stores the five entries in order, then makes the gate log the root', async () => {
+    const { page, navigator, session, sent, dialogs } = await setUp(async () => ({
+      status: 'Login',
+      id: 42,
+      token: 'tok-1',
+      nombre: 'Ana',
+      nombre_porteria: 'Norte',
+      logo_empresa: 'img/l.png',
+    }));
+    const writes: string[] = [];
+    const set = session.set.bind(session);
+    session.set = (key, value) => (writes.push(key), set(key, value));
+    await page.loginUsuario();
+    expect(sent).toEqual([{ rut: '', password: '' }]);
+    expect(writes).toEqual([
+      'id_usuario',
+      'api_token',
+      'nombre_portero',
+      'nombre_porteria',
+      'logo_porteria',
+    ]);
+    expect(session.get('id_usuario')).toBe('42');
+    expect(session.get('logo_porteria')).toBe('img/l.png');
+    expect(navigator.calls).toEqual(['root mis-inventarios']);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['another status', async () => ({ status: 'login', token: 't' }), WRONG],
+    ['no status', async () => ({}), WRONG],
+    ['an empty body', async () => undefined, WRONG],
+    [
+      'a failed request',
+      () => Promise.reject({ status: 401, statusText: '', url: '/rest/login', message: 'x' }),
+      OFFLINE,
+    ],
+  ])('shows its dialog for %s and keeps the session', async (_case, login, subHeader) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { page, dialogs, navigator, session } = await setUp(login);
+    await page.loginUsuario();
+    expect(dialogs.last()).toMatchObject({
+      header: 'Inicio de Sesión',
+      subHeader,
+      buttons: [{ text: 'Aceptar' }],
+    });
+    expect(navigator.calls).toEqual([]);
+    expect(session.get('api_token')).toBeUndefined();
+    expect(session.get('nombre_portero')).toBe('Antes');
+    log.mockRestore();
+  });
+
+  it('stores an empty text for a field that an accepted reply lacks or gives as null', async () => {
+    const { page, session } = await setUp(async () => ({ status: 'Login', id: null, token: 't' }));
+    await page.loginUsuario();
+    expect(session.get('id_usuario')).toBe('');
+    expect(session.get('nombre_porteria')).toBe('');
+  });
+});

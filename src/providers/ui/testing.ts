@@ -1,0 +1,71 @@
+import type { AlertButton } from '@ionic/angular';
+import { DialogOptions, OpenDialog } from './dialogs';
+
+/** Stands in for the kit's dialogs: records each dialog and lets the test press its buttons. */
+export class FakeDialogs {
+  readonly shown: (DialogOptions & { dismissed: boolean })[] = [];
+  /** Dismissals end when the test releases them, so it can look between start and end. */
+  private releases: (() => void)[] = [];
+
+  async show(options: DialogOptions): Promise<OpenDialog> {
+    const entry = { ...options, dismissed: false };
+    this.shown.push(entry);
+    return {
+      dismiss: () =>
+        new Promise<boolean>((resolve) =>
+          this.releases.push(() => {
+            entry.dismissed = true;
+            resolve(true);
+          }),
+        ),
+    };
+  }
+
+  last(): DialogOptions & { dismissed: boolean } {
+    const dialog = this.shown.at(-1);
+    if (!dialog) throw new Error('no dialog was shown');
+    return dialog;
+  }
+
+  /** Presses a button of the last dialog and returns what its handler returned. */
+  press(text: string): unknown {
+    const button = this.last().buttons.find(
+      (b): b is AlertButton => typeof b !== 'string' && b.text === text,
+    );
+    if (!button) throw new Error(`no button "${text}"`);
+    return button.handler?.(undefined);
+  }
+
+  finishDismissals(): void {
+    for (const release of this.releases.splice(0)) release();
+  }
+}
+
+export function fakeNavigator() {
+  return {
+    calls: [] as string[],
+    push(name: string, params?: object) {
+      this.calls.push(`push ${name}${params ? ' ' + JSON.stringify(params) : ''}`);
+      return Promise.resolve();
+    },
+    setRoot(name: string) {
+      this.calls.push(`root ${name}`);
+      return Promise.resolve();
+    },
+    pop() {
+      this.calls.push('pop');
+      return Promise.resolve();
+    },
+    modal(name: string, _params: object, onClose: (data: unknown) => void) {
+      this.calls.push(`modal ${name}`);
+      this.closeModal = onClose;
+      return Promise.resolve();
+    },
+    closeModal: undefined as ((data: unknown) => void) | undefined,
+  };
+}
+
+/** Lets pending promise callbacks run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
