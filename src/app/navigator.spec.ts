@@ -1,11 +1,8 @@
-import { Component, Type } from '@angular/core';
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalOpener, OpenModal } from './modal-opener';
 import { NavStack, Navigator } from './navigator';
 import { SCREEN_PARAMS_KEY } from './screen-params';
-
-@Component({ selector: 'page-fake', template: '' })
-class FakePage {}
 
 /** A stack that records what it was asked, and finishes each step when the test says so. */
 class FakeStack implements NavStack {
@@ -76,7 +73,7 @@ describe('Navigator', () => {
 
   it('runs a set root asked for during a push after that push has ended', async () => {
     const { navigator, stack } = setUp();
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     stack.hold = new Promise<void>((resolve) => (release = resolve));
     const pushed = navigator.push('login');
     const rooted = navigator.setRoot('login');
@@ -112,5 +109,3 @@ describe('Navigator', () => {
     log.mockRestore();
   });
 });
-
-void FakePage;
