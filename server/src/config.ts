@@ -119,7 +119,11 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitWindowMinutes: integer(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
     allowRegister: flag(env, 'ALLOW_REGISTER', true),
-    corsOrigins: text(env, 'CORS_ORIGINS', 'capacitor://localhost,ionic://localhost,https://localhost,http://localhost')
+    corsOrigins: text(
+      env,
+      'CORS_ORIGINS',
+      'capacitor://localhost,ionic://localhost,https://localhost,http://localhost',
+    )
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),

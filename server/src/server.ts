@@ -29,7 +29,9 @@ async function demoLine(config: Config, store: Store | null): Promise<string> {
   }
   // The documented default is no secret; a password chosen through DEMO_PASSWORD is not printed.
   const password =
-    config.demoPassword === DEFAULT_DEMO_PASSWORD ? config.demoPassword : '(the value of DEMO_PASSWORD)';
+    config.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? config.demoPassword
+      : '(the value of DEMO_PASSWORD)';
   return ` | demo gatekeeper: RUT ${config.demoRut}, password ${password}`;
 }
 
@@ -66,8 +68,12 @@ async function main(): Promise<void> {
         () => process.exit(1),
       );
   };
-  process.on('SIGTERM', () => close('SIGTERM'));
-  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => {
+    close('SIGTERM');
+  });
+  process.on('SIGINT', () => {
+    close('SIGINT');
+  });
 
   await app.listen({ port: config.port, host: config.host });
   const scheme = config.tlsCertFile ? 'https' : 'http';
@@ -75,7 +81,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const what = store === null ? `forwarding to ${config.upstreamApiRoot ?? ''}` : store.description;
-  console.log(`Gatehouse at ${scheme}://${host}:${port}/ (${what})${await demoLine(config, store)}`);
+  console.log(
+    `Gatehouse at ${scheme}://${host}:${port}/ (${what})${await demoLine(config, store)}`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -12,11 +12,19 @@ const serverScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 
 /** Starts the real server on a free port and resolves with its address once it printed its start line. */
 async function startServer(databaseFile: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, [serverScript], {
-    env: { ...process.env, PORT: '0', DATABASE_URL: databaseFile, SCRYPT_LOG_N: '10', DEMO_RUT: '11.111.111-1', DEMO_PASSWORD: 'porteria-demo', WWW_DIR: tmpdir() },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE_URL: databaseFile,
+      SCRYPT_LOG_N: '10',
+      DEMO_RUT: '11.111.111-1',
+      DEMO_PASSWORD: 'porteria-demo',
+      WWW_DIR: tmpdir(),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
-  for await (const chunk of child.stdout ?? []) {
+  for await (const chunk of child.stdout) {
     output += String(chunk);
     const match = /Gatehouse at (http:\/\/[^/]+)\//.exec(output);
     if (match?.[1]) {
@@ -26,10 +34,18 @@ async function startServer(databaseFile: string): Promise<{ child: ChildProcess;
   throw new Error(`server stopped before it listened: ${output}`);
 }
 
-async function post(base: string, path: string, body: object, token?: string): Promise<Record<string, unknown>> {
+async function post(
+  base: string,
+  path: string,
+  body: object,
+  token?: string,
+): Promise<Record<string, unknown>> {
   const response = await fetch(base + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return (await response.json()) as Record<string, unknown>;
@@ -44,7 +60,9 @@ async function kill9(child: ChildProcess): Promise<void> {
 describe('durability', () => {
   test('every acknowledged entry survives kill -9 of the server, round after round', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'gatehouse-crash-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    t.after(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
     const file = join(dir, 'gatehouse.db');
     const acknowledged: string[] = [];
     let token = '';
@@ -52,16 +70,35 @@ describe('durability', () => {
       const { child, base } = await startServer(file);
       try {
         if (round === 0) {
-          token = String((await post(base, '/rest/login', { rut: '11.111.111-1', password: 'porteria-demo' })).token);
+          token = String(
+            (await post(base, '/rest/login', { rut: '11.111.111-1', password: 'porteria-demo' }))
+              .token,
+          );
         }
         const list = await post(base, '/rest/vehiculos', { api_token: token }, token);
-        const stored = (list.archivos as { comentario: string }[]).map((entry) => entry.comentario).sort();
+        const stored = (list.archivos as { comentario: string }[])
+          .map((entry) => entry.comentario)
+          .sort();
         assert.deepEqual(stored, [...acknowledged].sort(), `after round ${round}`);
         // Several entries in flight at once; the server dies right after the last acknowledgement.
         const comments = [0, 1, 2, 3, 4].map((n) => `round ${round} entry ${n}`);
         const replies = await Promise.all(
           comments.map((comentario) =>
-            post(base, '/rest/datos/crear', { token, nombre: '', rut: '12345678-5', serie: '', nombrePersona: 'Ana', nro_depto_oficina: '1', temperatura: '', comentario }, token),
+            post(
+              base,
+              '/rest/datos/crear',
+              {
+                token,
+                nombre: '',
+                rut: '12345678-5',
+                serie: '',
+                nombrePersona: 'Ana',
+                nro_depto_oficina: '1',
+                temperatura: '',
+                comentario,
+              },
+              token,
+            ),
           ),
         );
         replies.forEach((reply, index) => {
@@ -85,7 +122,9 @@ describe('durability', () => {
 
   test('SIGTERM closes the server cleanly', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'gatehouse-term-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    t.after(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
     const { child } = await startServer(join(dir, 'gatehouse.db'));
     const exited = once(child, 'exit');
     child.kill('SIGTERM');

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addGatekeeper, buildSite, dialects, json, postBearer, postForm, signIn, type TestSite } from './helpers.js';
+import {
+  addGatekeeper,
+  buildSite,
+  dialects,
+  json,
+  postBearer,
+  postForm,
+  signIn,
+  type TestSite,
+} from './helpers.js';
 
 /** An EntryDraft exactly as the entry screen sends it, field order included. */
 function draft(token: string, changes: Record<string, string | undefined> = {}) {
@@ -66,11 +75,22 @@ for (const dialect of dialects()) {
     test('a draft saved after the scanner closed without a code (no link, empty serie) is accepted', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));
-      const reply = await postBearer(site, '/datos/crear', token, draft(token, { link: undefined, serie: '', rut: '9.876.543-3', temperatura: '', comentario: '' }));
+      const reply = await postBearer(
+        site,
+        '/datos/crear',
+        token,
+        draft(token, {
+          link: undefined,
+          serie: '',
+          rut: '9.876.543-3',
+          temperatura: '',
+          comentario: '',
+        }),
+      );
       assert.equal(json(reply).code, 1);
       const [entry] = await gateLog(site, token);
       assert.equal(entry?.rut_persona_formateado, '9.876.543-3');
-      assert.equal(entry?.comentario, '');
+      assert.equal(entry.comentario, '');
     });
 
     test('the same draft sent twice stores one entry; a different draft stores another', async (t) => {
@@ -79,7 +99,10 @@ for (const dialect of dialects()) {
       const first = postBearer(site, '/datos/crear', token, draft(token));
       const second = postBearer(site, '/datos/crear', token, draft(token));
       const replies = await Promise.all([first, second]);
-      assert.deepEqual(replies.map((reply) => json(reply).code), [1, 1]);
+      assert.deepEqual(
+        replies.map((reply) => json(reply).code),
+        [1, 1],
+      );
       assert.equal((await gateLog(site, token)).length, 1);
       await postBearer(site, '/datos/crear', token, draft(token, { comentario: 'Otra visita' }));
       assert.equal((await gateLog(site, token)).length, 2);
@@ -88,7 +111,13 @@ for (const dialect of dialects()) {
     test('the RUT lookup learns names from entries; unknown and invalid RUTs get their messages', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));
-      const lookup = async (rut: string) => json(await postForm(site, '/consultarut', [['api_token', token], ['rut', rut]]));
+      const lookup = async (rut: string) =>
+        json(
+          await postForm(site, '/consultarut', [
+            ['api_token', token],
+            ['rut', rut],
+          ]),
+        );
       assert.deepEqual(
         { code: (await lookup('12345678-5')).code, message: (await lookup('12345678-5')).message },
         { code: 0, message: 'RUT no registrado. Ingrese el nombre a mano.' },
@@ -105,7 +134,12 @@ for (const dialect of dialects()) {
         assert.equal(found.nombre, 'María José Pérez', typed);
       }
       // A later entry with a blank name takes the name the registry knows.
-      const again = await postBearer(site, '/datos/crear', token, draft(token, { nombrePersona: '', comentario: 'b' }));
+      const again = await postBearer(
+        site,
+        '/datos/crear',
+        token,
+        draft(token, { nombrePersona: '', comentario: 'b' }),
+      );
       assert.equal(json(again).code, 1);
       assert.equal((await gateLog(site, token))[0]?.nombre_persona, 'María José Pérez');
     });
@@ -115,13 +149,17 @@ for (const dialect of dialects()) {
       const token = await signIn(site, await addGatekeeper(site));
       await postBearer(site, '/datos/crear', token, draft(token));
       const [entry] = await gateLog(site, token);
-      const mark = () => postForm(site, '/vehiculo/salida', [['api_token', token], ['idIngreso', String(entry?.id_persona)]]);
+      const mark = () =>
+        postForm(site, '/vehiculo/salida', [
+          ['api_token', token],
+          ['idIngreso', String(entry?.id_persona)],
+        ]);
       assert.equal(json(await mark()).code, 1);
       const [gone] = await gateLog(site, token);
       assert.equal(gone?.salida, 1);
-      assert.match(String(gone?.fecha_salida), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      assert.match(String(gone.fecha_salida), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       assert.equal(json(await mark()).code, 1);
-      assert.equal((await gateLog(site, token))[0]?.fecha_salida, gone?.fecha_salida);
+      assert.equal((await gateLog(site, token))[0]?.fecha_salida, gone.fecha_salida);
     });
 
     test('the gate log holds everyone inside and those who left within the window, newest first', async (t) => {
@@ -139,9 +177,18 @@ for (const dialect of dialects()) {
         await site.store.db
           .insertInto('entries')
           .values({
-            gatehouse_id: keeper.gatehouseId, user_id: keeper.userId, rut: '123456785', person_name: row.name,
-            card_serial: '', card_link: null, unit: '', plate: '', comment: '', fingerprint: row.name,
-            entered_at: hoursAgo(row.entered), exited_at: row.exited === null ? null : hoursAgo(row.exited),
+            gatehouse_id: keeper.gatehouseId,
+            user_id: keeper.userId,
+            rut: '123456785',
+            person_name: row.name,
+            card_serial: '',
+            card_link: null,
+            unit: '',
+            plate: '',
+            comment: '',
+            fingerprint: row.name,
+            entered_at: hoursAgo(row.entered),
+            exited_at: row.exited === null ? null : hoursAgo(row.exited),
           })
           .execute();
       }
@@ -156,14 +203,31 @@ for (const dialect of dialects()) {
       await postBearer(site, '/datos/crear', tokenB, draft(tokenB));
       const [entryB] = await gateLog(site, tokenB);
       assert.deepEqual(await gateLog(site, tokenA), []);
-      const mark = await postForm(site, '/vehiculo/salida', [['api_token', tokenA], ['idIngreso', String(entryB?.id_persona)]]);
+      const mark = await postForm(site, '/vehiculo/salida', [
+        ['api_token', tokenA],
+        ['idIngreso', String(entryB?.id_persona)],
+      ]);
       assert.equal(mark.statusCode, 404);
       assert.equal((await gateLog(site, tokenB))[0]?.salida, 0);
-      const info = await postForm(site, '/datos/info', [['api_token', tokenA], ['idIngreso', String(entryB?.id_persona)]]);
+      const info = await postForm(site, '/datos/info', [
+        ['api_token', tokenA],
+        ['idIngreso', String(entryB?.id_persona)],
+      ]);
       assert.equal(info.statusCode, 404);
-      assert.equal(json(await postForm(site, '/datos/info', [['api_token', tokenB], ['idIngreso', String(entryB?.id_persona)]])).nombre_persona, 'María José Pérez');
+      assert.equal(
+        json(
+          await postForm(site, '/datos/info', [
+            ['api_token', tokenB],
+            ['idIngreso', String(entryB?.id_persona)],
+          ]),
+        ).nombre_persona,
+        'María José Pérez',
+      );
       // B's registry taught nothing to A.
-      const lookup = await postForm(site, '/consultarut', [['api_token', tokenA], ['rut', '12345678-5']]);
+      const lookup = await postForm(site, '/consultarut', [
+        ['api_token', tokenA],
+        ['rut', '12345678-5'],
+      ]);
       assert.equal(json(lookup).code, 0);
     });
 
@@ -172,12 +236,34 @@ for (const dialect of dialects()) {
       const token = await signIn(site, await addGatekeeper(site));
       const cases: [[string, string][], number][] = [
         [[['api_token', token]], 400],
-        [[['api_token', token], ['idIngreso', 'undefined']], 404],
-        [[['api_token', token], ['idIngreso', '999999']], 404],
-        [[['api_token', token], ['idIngreso', '1 OR 1=1']], 404],
+        [
+          [
+            ['api_token', token],
+            ['idIngreso', 'undefined'],
+          ],
+          404,
+        ],
+        [
+          [
+            ['api_token', token],
+            ['idIngreso', '999999'],
+          ],
+          404,
+        ],
+        [
+          [
+            ['api_token', token],
+            ['idIngreso', '1 OR 1=1'],
+          ],
+          404,
+        ],
       ];
       for (const [fields, status] of cases) {
-        assert.equal((await postForm(site, '/vehiculo/salida', fields)).statusCode, status, JSON.stringify(fields));
+        assert.equal(
+          (await postForm(site, '/vehiculo/salida', fields)).statusCode,
+          status,
+          JSON.stringify(fields),
+        );
       }
     });
   });

@@ -21,13 +21,29 @@ async function fakeUpstream(t: TestContext) {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(207, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'x-upstream': 'yes' });
+      seen.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
+      response.writeHead(207, {
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+        'x-upstream': 'yes',
+      });
       response.end(reply);
     });
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  t.after(() => new Promise<void>((closed) => server.close(() => closed())));
+  t.after(
+    () =>
+      new Promise<void>((closed) => {
+        server.close(() => {
+          closed();
+        });
+      }),
+  );
   const { port } = server.address() as AddressInfo;
   return { seen, reply, root: `http://127.0.0.1:${port}/api/public/` };
 }
@@ -35,13 +51,20 @@ async function fakeUpstream(t: TestContext) {
 describe('forward mode', () => {
   test('"/rest/<path>" goes to the API root + "/<path>" byte for byte, and the reply comes back unchanged', async (t) => {
     const upstream = await fakeUpstream(t);
-    const app = await buildApp({ config: testConfig({ upstreamApiRoot: upstream.root }), store: null });
+    const app = await buildApp({
+      config: testConfig({ upstreamApiRoot: upstream.root }),
+      store: null,
+    });
     t.after(() => app.close());
     const form = 'api_token=t%C3%B1&rut=12.345.678-5&x=a+b';
     const reply = await app.inject({
       method: 'POST',
       url: '/rest/consultarut?v=1',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'access-control-allow-origin': '*', authorization: 'Bearer tok' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'access-control-allow-origin': '*',
+        authorization: 'Bearer tok',
+      },
       payload: form,
     });
     assert.equal(reply.statusCode, 207);
@@ -50,15 +73,18 @@ describe('forward mode', () => {
     assert.deepEqual(reply.rawPayload, upstream.reply);
     const [request] = upstream.seen;
     assert.equal(request?.method, 'POST');
-    assert.equal(request?.url, '/api/public//consultarut?v=1');
-    assert.equal(request?.body.toString('latin1'), form);
-    assert.equal(request?.headers.authorization, 'Bearer tok');
-    assert.equal(request?.headers['access-control-allow-origin'], '*');
+    assert.equal(request.url, '/api/public//consultarut?v=1');
+    assert.equal(request.body.toString('latin1'), form);
+    assert.equal(request.headers.authorization, 'Bearer tok');
+    assert.equal(request.headers['access-control-allow-origin'], '*');
   });
 
   test('bodies of every kind pass unparsed, even ones the service itself would refuse', async (t) => {
     const upstream = await fakeUpstream(t);
-    const app = await buildApp({ config: testConfig({ upstreamApiRoot: upstream.root }), store: null });
+    const app = await buildApp({
+      config: testConfig({ upstreamApiRoot: upstream.root }),
+      store: null,
+    });
     t.after(() => app.close());
     const bodies: [string, string, Buffer | undefined][] = [
       ['PUT', 'application/json', Buffer.from('{"id":1,"name":"ñ","qty":2}')],
@@ -67,20 +93,36 @@ describe('forward mode', () => {
       ['GET', '', undefined],
     ];
     for (const [method, type, body] of bodies) {
-      await app.inject({ method: method as 'PUT', url: '/rest/inventories/article/7/update', headers: type ? { 'content-type': type } : {}, payload: body });
+      await app.inject({
+        method: method as 'PUT',
+        url: '/rest/inventories/article/7/update',
+        headers: type ? { 'content-type': type } : {},
+        payload: body,
+      });
     }
-    assert.deepEqual(upstream.seen.map((request) => [request.method, request.body.toString('utf8')]), [
-      ['PUT', '{"id":1,"name":"ñ","qty":2}'],
-      ['POST', 'not json {'],
-      ['DELETE', ''],
-      ['GET', ''],
-    ]);
+    assert.deepEqual(
+      upstream.seen.map((request) => [request.method, request.body.toString('utf8')]),
+      [
+        ['PUT', '{"id":1,"name":"ñ","qty":2}'],
+        ['POST', 'not json {'],
+        ['DELETE', ''],
+        ['GET', ''],
+      ],
+    );
   });
 
   test('an unreachable upstream gives 502', async (t) => {
-    const app = await buildApp({ config: testConfig({ upstreamApiRoot: 'http://127.0.0.1:9/public/' }), store: null });
+    const app = await buildApp({
+      config: testConfig({ upstreamApiRoot: 'http://127.0.0.1:9/public/' }),
+      store: null,
+    });
     t.after(() => app.close());
-    const reply = await app.inject({ method: 'POST', url: '/rest/login', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/rest/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{}',
+    });
     assert.equal(reply.statusCode, 502);
   });
 });

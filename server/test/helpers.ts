@@ -21,7 +21,11 @@ export function dialects(): DialectName[] {
 
 /** Test settings: a cheap scrypt cost so sign-ins take milliseconds, everything else as shipped. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ SCRYPT_LOG_N: '10', DEMO: '0' }), wwwDir: join(tmpdir(), 'no-www-here'), ...overrides };
+  return {
+    ...loadConfig({ SCRYPT_LOG_N: '10', DEMO: '0' }),
+    wwwDir: join(tmpdir(), 'no-www-here'),
+    ...overrides,
+  };
 }
 
 /** A fresh, migrated database for one suite: a new SQLite file, or a new PostgreSQL schema. */
@@ -83,7 +87,11 @@ let counter = 0;
 export async function addGatekeeper(site: TestSite, name = 'Portería Norte'): Promise<Gatekeeper> {
   counter++;
   const body = String(20_000_000 + counter * 7919);
-  const rut = [...'0123456789K'].map((check) => body + check).find((candidate) => canonicalRut(candidate)) ?? '';
+  const rut =
+    '0123456789K'
+      .split('')
+      .map((check) => body + check)
+      .find((candidate) => canonicalRut(candidate)) ?? '';
   const password = 'clave-segura-1';
   const gatehouseId = await createGatehouse(site.store.db, {
     name,
@@ -117,22 +125,37 @@ export async function signIn(site: TestSite, gatekeeper: Gatekeeper): Promise<st
 
 /** The form-text rule of the app: fields in order, values URL-form encoded. */
 export function formText(fields: [string, string][]): string {
-  return fields.map(([name, value]) => `${name}=${new URLSearchParams({ v: value }).toString().slice(2)}`).join('&');
+  return fields
+    .map(([name, value]) => `${name}=${new URLSearchParams({ v: value }).toString().slice(2)}`)
+    .join('&');
 }
 
 /** The three header sets of the app's client. */
 export const headers = {
   form: { 'content-type': 'application/x-www-form-urlencoded', 'access-control-allow-origin': '*' },
   json: { 'content-type': 'application/json', 'access-control-allow-origin': '*' },
-  bearer: (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' }),
+  bearer: (token: string) => ({
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+  }),
 };
 
 export function postForm(site: TestSite, path: string, fields: [string, string][]) {
-  return site.app.inject({ method: 'POST', url: `/rest${path}`, headers: headers.form, payload: formText(fields) });
+  return site.app.inject({
+    method: 'POST',
+    url: `/rest${path}`,
+    headers: headers.form,
+    payload: formText(fields),
+  });
 }
 
 export function postBearer(site: TestSite, path: string, token: string, body: object) {
-  return site.app.inject({ method: 'POST', url: `/rest${path}`, headers: headers.bearer(token), payload: JSON.stringify(body) });
+  return site.app.inject({
+    method: 'POST',
+    url: `/rest${path}`,
+    headers: headers.bearer(token),
+    payload: JSON.stringify(body),
+  });
 }
 
 export function json(reply: LightMyRequestResponse): Record<string, unknown> {

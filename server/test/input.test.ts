@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sqliteFileOf } from '../src/db/connect.js';
-import { addGatekeeper, buildSite, dialects, formText, headers, json, postBearer, signIn } from './helpers.js';
+import {
+  addGatekeeper,
+  buildSite,
+  dialects,
+  formText,
+  headers,
+  json,
+  postBearer,
+  signIn,
+} from './helpers.js';
 
 for (const dialect of dialects()) {
   describe(`bad and hostile input (${dialect})`, () => {
@@ -14,11 +23,21 @@ for (const dialect of dialects()) {
         ['/rest/datos/crear', headers.bearer(token), '{rut: 1}', 400],
         ['/rest/login', { 'content-type': 'text/plain' }, 'rut=1&password=2', 415],
         ['/rest/login', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--', 415],
-        ['/rest/datos/crear', headers.bearer(token), JSON.stringify({ token, comentario: 'x'.repeat(1024 * 1024) }), 413],
+        [
+          '/rest/datos/crear',
+          headers.bearer(token),
+          JSON.stringify({ token, comentario: 'x'.repeat(1024 * 1024) }),
+          413,
+        ],
         ['/rest/consultarut', headers.form, `api_token=${token}&rut=${'1'.repeat(70 * 1024)}`, 413],
       ];
       for (const [url, requestHeaders, payload, status] of cases) {
-        const reply = await site.app.inject({ method: 'POST', url, headers: requestHeaders, payload });
+        const reply = await site.app.inject({
+          method: 'POST',
+          url,
+          headers: requestHeaders,
+          payload,
+        });
         assert.equal(reply.statusCode, status, `${url} ${requestHeaders['content-type'] ?? ''}`);
         assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
       }
@@ -32,22 +51,56 @@ for (const dialect of dialects()) {
         nro_depto_oficina: '100% _dueño_ \\ "b"',
         comentario: '<b>null</b> OR 1=1; -- ñandú',
       };
-      const reply = await postBearer(site, '/datos/crear', token, { token, nombre: '', rut: '12345678-5', serie: '', link: "' OR ''='", ...hostile, temperatura: '' });
+      const reply = await postBearer(site, '/datos/crear', token, {
+        token,
+        nombre: '',
+        rut: '12345678-5',
+        serie: '',
+        link: "' OR ''='",
+        ...hostile,
+        temperatura: '',
+      });
       assert.equal(json(reply).code, 1);
-      const [entry] = json(await postBearer(site, '/vehiculos', token, { api_token: token })).archivos as Record<string, unknown>[];
+      const [entry] = json(await postBearer(site, '/vehiculos', token, { api_token: token }))
+        .archivos as Record<string, unknown>[];
       assert.equal(entry?.nombre_persona, hostile.nombrePersona);
-      assert.equal(entry?.nro_depto_oficina, hostile.nro_depto_oficina);
-      assert.equal(entry?.comentario, hostile.comentario);
+      assert.equal(entry.nro_depto_oficina, hostile.nro_depto_oficina);
+      assert.equal(entry.comentario, hostile.comentario);
     });
 
     test('__proto__ keys neither pollute nor pass: JSON is refused, form fields stay plain', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));
       const poisoned = `{"token":"${token}","rut":"12345678-5","nombrePersona":"A","__proto__":{"isAdmin":true}}`;
-      assert.equal((await site.app.inject({ method: 'POST', url: '/rest/datos/crear', headers: headers.bearer(token), payload: poisoned })).statusCode, 400);
+      assert.equal(
+        (
+          await site.app.inject({
+            method: 'POST',
+            url: '/rest/datos/crear',
+            headers: headers.bearer(token),
+            payload: poisoned,
+          })
+        ).statusCode,
+        400,
+      );
       const constructorPoison = `{"token":"${token}","constructor":{"prototype":{"isAdmin":true}}}`;
-      assert.equal((await site.app.inject({ method: 'POST', url: '/rest/vehiculos', headers: headers.bearer(token), payload: constructorPoison })).statusCode, 400);
-      const form = await site.app.inject({ method: 'POST', url: '/rest/consultarut', headers: headers.form, payload: `api_token=${token}&__proto__=x&rut=12345678-5` });
+      assert.equal(
+        (
+          await site.app.inject({
+            method: 'POST',
+            url: '/rest/vehiculos',
+            headers: headers.bearer(token),
+            payload: constructorPoison,
+          })
+        ).statusCode,
+        400,
+      );
+      const form = await site.app.inject({
+        method: 'POST',
+        url: '/rest/consultarut',
+        headers: headers.form,
+        payload: `api_token=${token}&__proto__=x&rut=12345678-5`,
+      });
       assert.equal(form.statusCode, 200);
       assert.equal(({} as Record<string, unknown>).isAdmin, undefined);
     });
@@ -55,8 +108,26 @@ for (const dialect of dialects()) {
     test('form values holding & = + blanks and ñ arrive whole', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));
-      await postBearer(site, '/datos/crear', token, { token, nombre: '', rut: '12345678-5', serie: '', nombrePersona: 'Peña & Hijos = 1+1', nro_depto_oficina: '', temperatura: '', comentario: '' });
-      const lookup = (rut: string) => site.app.inject({ method: 'POST', url: '/rest/consultarut', headers: headers.form, payload: formText([['api_token', token], ['rut', rut]]) });
+      await postBearer(site, '/datos/crear', token, {
+        token,
+        nombre: '',
+        rut: '12345678-5',
+        serie: '',
+        nombrePersona: 'Peña & Hijos = 1+1',
+        nro_depto_oficina: '',
+        temperatura: '',
+        comentario: '',
+      });
+      const lookup = (rut: string) =>
+        site.app.inject({
+          method: 'POST',
+          url: '/rest/consultarut',
+          headers: headers.form,
+          payload: formText([
+            ['api_token', token],
+            ['rut', rut],
+          ]),
+        });
       assert.equal(json(await lookup('12.345.678-5')).nombre, 'Peña & Hijos = 1+1');
       // A value that holds "&rut=" must not become a second field.
       assert.equal(json(await lookup('x&rut=12345678-5')).code, 0);
@@ -68,7 +139,11 @@ for (const dialect of dialects()) {
       await site.store.db.destroy();
       const reply = await postBearer(site, '/vehiculos', token, { api_token: token });
       assert.equal(reply.statusCode, 500);
-      assert.deepEqual(json(reply), { statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+      assert.deepEqual(json(reply), {
+        statusCode: 500,
+        error: 'Internal Server Error',
+        message: 'Internal Server Error',
+      });
     });
   });
 }
@@ -84,7 +159,11 @@ describe('a locked database', () => {
       other.exec('ROLLBACK');
       other.close();
     });
-    const reply = await postBearer(site, '/datos/crear', token, { token, rut: '12345678-5', nombrePersona: 'A' });
+    const reply = await postBearer(site, '/datos/crear', token, {
+      token,
+      rut: '12345678-5',
+      nombrePersona: 'A',
+    });
     assert.equal(reply.statusCode, 503);
     assert.equal(reply.headers['retry-after'], '2');
   });

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addContact } from '../src/repos/contacts.js';
-import { addGatekeeper, buildSite, dialects, headers, json, postBearer, postForm, signIn } from './helpers.js';
+import {
+  addGatekeeper,
+  buildSite,
+  dialects,
+  headers,
+  json,
+  postBearer,
+  postForm,
+  signIn,
+} from './helpers.js';
 
 const transportDraft = (token: string) => ({
   patente: 'ab-cd-12',
@@ -20,21 +29,44 @@ for (const dialect of dialects()) {
       const site = await buildSite(t, dialect);
       const keeper = await addGatekeeper(site);
       const other = await addGatekeeper(site, 'Otra');
-      await addContact(site.store.db, keeper.gatehouseId, { serviceName: 'gasfitería', providerName: 'Don José', phone: '+56 9 8765 4321' });
-      await addContact(site.store.db, keeper.gatehouseId, { serviceName: 'Bomberos', providerName: 'Cuerpo de Bomberos', phone: '132' });
-      await addContact(site.store.db, other.gatehouseId, { serviceName: 'Ajeno', providerName: 'X', phone: '1' });
+      await addContact(site.store.db, keeper.gatehouseId, {
+        serviceName: 'gasfitería',
+        providerName: 'Don José',
+        phone: '+56 9 8765 4321',
+      });
+      await addContact(site.store.db, keeper.gatehouseId, {
+        serviceName: 'Bomberos',
+        providerName: 'Cuerpo de Bomberos',
+        phone: '132',
+      });
+      await addContact(site.store.db, other.gatehouseId, {
+        serviceName: 'Ajeno',
+        providerName: 'X',
+        phone: '1',
+      });
       const token = await signIn(site, keeper);
       const reply = await postBearer(site, '/contactos', token, { api_token: token });
       const contacts = json(reply).archivos as Record<string, unknown>[];
       assert.deepEqual(
-        contacts.map(({ nombre_servicio, nombre_prestador, telefono }) => ({ nombre_servicio, nombre_prestador, telefono })),
+        contacts.map(({ nombre_servicio, nombre_prestador, telefono }) => ({
+          nombre_servicio,
+          nombre_prestador,
+          telefono,
+        })),
         [
-          { nombre_servicio: 'gasfitería', nombre_prestador: 'Don José', telefono: '+56 9 8765 4321' },
+          {
+            nombre_servicio: 'gasfitería',
+            nombre_prestador: 'Don José',
+            telefono: '+56 9 8765 4321',
+          },
           { nombre_servicio: 'Bomberos', nombre_prestador: 'Cuerpo de Bomberos', telefono: '132' },
         ],
       );
       const none = await signIn(site, await addGatekeeper(site, 'Vacía'));
-      assert.deepEqual(json(await postBearer(site, '/contactos', none, { api_token: none })).archivos, []);
+      assert.deepEqual(
+        json(await postBearer(site, '/contactos', none, { api_token: none })).archivos,
+        [],
+      );
     });
 
     test('a transport: create, read its info, register a passenger, list, mark its exit', async (t) => {
@@ -43,7 +75,12 @@ for (const dialect of dialects()) {
       const created = json(await postBearer(site, '/vehiculo/crear', token, transportDraft(token)));
       assert.equal(created.code, 1);
       const id = String(created.id_vehiculo);
-      const info = json(await postForm(site, '/vehiculo/info', [['api_token', token], ['id_vehiculo', id]]));
+      const info = json(
+        await postForm(site, '/vehiculo/info', [
+          ['api_token', token],
+          ['id_vehiculo', id],
+        ]),
+      );
       assert.equal(info.patente_vehiculo, 'AB-CD-12');
       assert.equal(info.marca_vehiculo, 'Mercedes Sprinter');
       assert.equal(info.modelo_vehiculo, 'Transportes Sur');
@@ -52,66 +89,217 @@ for (const dialect of dialects()) {
       assert.match(String(info.fecha_ingreso), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
       const passenger = {
-        api_token: token, id_vehiculo: id, rut_persona: '12.345.678-5', nombre_persona: 'Ana', serie_persona: 'A1',
-        link_carnet_persona: 'https://example.cl/c', empresa: 'Sur', motivo: 'Faena', desinfeccion: 'SI',
-        desinfectante: 'GLUTARZAN', concentracion: '1:200', acepto_declaracion: '1',
+        api_token: token,
+        id_vehiculo: id,
+        rut_persona: '12.345.678-5',
+        nombre_persona: 'Ana',
+        serie_persona: 'A1',
+        link_carnet_persona: 'https://example.cl/c',
+        empresa: 'Sur',
+        motivo: 'Faena',
+        desinfeccion: 'SI',
+        desinfectante: 'GLUTARZAN',
+        concentracion: '1:200',
+        acepto_declaracion: '1',
       };
-      const added = await site.app.inject({ method: 'POST', url: '/rest/archivo/crear', headers: headers.json, payload: passenger });
+      const added = await site.app.inject({
+        method: 'POST',
+        url: '/rest/archivo/crear',
+        headers: headers.json,
+        payload: passenger,
+      });
       assert.equal(json(added).code, 1);
-      const list = json(await postForm(site, '/archivo/datos', [['api_token', token], ['id_vehiculo', id]]));
+      const list = json(
+        await postForm(site, '/archivo/datos', [
+          ['api_token', token],
+          ['id_vehiculo', id],
+        ]),
+      );
       const [record] = list.archivos as Record<string, unknown>[];
       assert.equal(record?.rut_persona, '123456785');
-      assert.equal(record?.acepto_declaracion, 1);
-      assert.equal(record?.link_carnet_persona, 'https://example.cl/c');
+      assert.equal(record.acepto_declaracion, 1);
+      assert.equal(record.link_carnet_persona, 'https://example.cl/c');
       // Without a transport (the profile screen's road) the gatehouse's latest passengers come back.
-      const all = json(await postForm(site, '/archivo/datos', [['api_token', token], ['id_vehiculo', 'undefined']]));
+      const all = json(
+        await postForm(site, '/archivo/datos', [
+          ['api_token', token],
+          ['id_vehiculo', 'undefined'],
+        ]),
+      );
       assert.equal((all.archivos as unknown[]).length, 1);
 
-      assert.equal(json(await postForm(site, '/vehiculo/salida', [['api_token', token], ['id_vehiculo', id]])).code, 1);
-      assert.equal(json(await postForm(site, '/vehiculo/info', [['api_token', token], ['id_vehiculo', id]])).salida, 1);
+      assert.equal(
+        json(
+          await postForm(site, '/vehiculo/salida', [
+            ['api_token', token],
+            ['id_vehiculo', id],
+          ]),
+        ).code,
+        1,
+      );
+      assert.equal(
+        json(
+          await postForm(site, '/vehiculo/info', [
+            ['api_token', token],
+            ['id_vehiculo', id],
+          ]),
+        ).salida,
+        1,
+      );
     });
 
     test('an untouched transport form is accepted; an unknown kind is not', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));
-      const empty = { patente: '', marca: '', modelo: '', tipo_vehiculo: '', desinfeccion: '', desinfectante: '', concentracion: '', token };
+      const empty = {
+        patente: '',
+        marca: '',
+        modelo: '',
+        tipo_vehiculo: '',
+        desinfeccion: '',
+        desinfectante: '',
+        concentracion: '',
+        token,
+      };
       assert.equal(json(await postBearer(site, '/vehiculo/crear', token, empty)).code, 1);
-      assert.equal((await postBearer(site, '/vehiculo/crear', token, { ...empty, tipo_vehiculo: 'avion' })).statusCode, 400);
+      assert.equal(
+        (await postBearer(site, '/vehiculo/crear', token, { ...empty, tipo_vehiculo: 'avion' }))
+          .statusCode,
+        400,
+      );
     });
 
     test('another gatehouse’s transport and articles answer 404', async (t) => {
       const site = await buildSite(t, dialect);
       const tokenA = await signIn(site, await addGatekeeper(site, 'A'));
       const tokenB = await signIn(site, await addGatekeeper(site, 'B'));
-      const transport = String(json(await postBearer(site, '/vehiculo/crear', tokenB, transportDraft(tokenB))).id_vehiculo);
+      const transport = String(
+        json(await postBearer(site, '/vehiculo/crear', tokenB, transportDraft(tokenB))).id_vehiculo,
+      );
       for (const path of ['/vehiculo/info', '/archivo/datos', '/vehiculo/salida']) {
-        assert.equal((await postForm(site, path, [['api_token', tokenA], ['id_vehiculo', transport]])).statusCode, 404, path);
+        assert.equal(
+          (
+            await postForm(site, path, [
+              ['api_token', tokenA],
+              ['id_vehiculo', transport],
+            ])
+          ).statusCode,
+          404,
+          path,
+        );
       }
-      const article = json(await postBearer(site, '/inventories/create', tokenB, { name: 'Radio', qty: 2, sku: 'R-1' }));
+      const article = json(
+        await postBearer(site, '/inventories/create', tokenB, {
+          name: 'Radio',
+          qty: 2,
+          sku: 'R-1',
+        }),
+      );
       const id = String((article.article as { id: number }).id);
       const asA = { authorization: `Bearer ${tokenA}` };
-      assert.equal((await site.app.inject({ method: 'GET', url: `/rest/inventories/article/${id}`, headers: asA })).statusCode, 404);
-      assert.equal((await site.app.inject({ method: 'PUT', url: `/rest/inventories/article/${id}/update`, headers: { ...asA, 'content-type': 'application/json' }, payload: { id, name: 'x', qty: 1, sku: 'x' } })).statusCode, 404);
-      assert.equal((await site.app.inject({ method: 'DELETE', url: `/rest/inventories/article/${id}/destroy`, headers: asA })).statusCode, 404);
+      assert.equal(
+        (
+          await site.app.inject({
+            method: 'GET',
+            url: `/rest/inventories/article/${id}`,
+            headers: asA,
+          })
+        ).statusCode,
+        404,
+      );
+      assert.equal(
+        (
+          await site.app.inject({
+            method: 'PUT',
+            url: `/rest/inventories/article/${id}/update`,
+            headers: { ...asA, 'content-type': 'application/json' },
+            payload: { id, name: 'x', qty: 1, sku: 'x' },
+          })
+        ).statusCode,
+        404,
+      );
+      assert.equal(
+        (
+          await site.app.inject({
+            method: 'DELETE',
+            url: `/rest/inventories/article/${id}/destroy`,
+            headers: asA,
+          })
+        ).statusCode,
+        404,
+      );
       const asB = { authorization: `Bearer ${tokenB}` };
-      assert.equal(json(await site.app.inject({ method: 'GET', url: `/rest/inventories/article/${id}`, headers: asB })).code, 1);
+      assert.equal(
+        json(
+          await site.app.inject({
+            method: 'GET',
+            url: `/rest/inventories/article/${id}`,
+            headers: asB,
+          }),
+        ).code,
+        1,
+      );
     });
 
     test('an article: read, update with the record as loaded, destroy', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));
       const bearer = { authorization: `Bearer ${token}` };
-      const created = json(await postBearer(site, '/inventories/create', token, { name: 'Linterna', qty: 3, sku: 'L-9' }));
+      const created = json(
+        await postBearer(site, '/inventories/create', token, {
+          name: 'Linterna',
+          qty: 3,
+          sku: 'L-9',
+        }),
+      );
       const id = (created.article as { id: number }).id;
-      const loaded = json(await site.app.inject({ method: 'GET', url: `/rest/inventories/article/${id}`, headers: bearer }));
+      const loaded = json(
+        await site.app.inject({
+          method: 'GET',
+          url: `/rest/inventories/article/${id}`,
+          headers: bearer,
+        }),
+      );
       assert.deepEqual(loaded.article, { id, name: 'Linterna', qty: 3, sku: 'L-9' });
       const edited = { ...(loaded.article as object), name: 'Linterna LED', qty: '5' };
-      const update = await site.app.inject({ method: 'PUT', url: `/rest/inventories/article/${id}/update`, headers: { ...bearer, 'content-type': 'application/json' }, payload: edited });
+      const update = await site.app.inject({
+        method: 'PUT',
+        url: `/rest/inventories/article/${id}/update`,
+        headers: { ...bearer, 'content-type': 'application/json' },
+        payload: edited,
+      });
       assert.equal(update.statusCode, 200);
       assert.deepEqual(json(update).article, { id, name: 'Linterna LED', qty: 5, sku: 'L-9' });
-      assert.equal((await site.app.inject({ method: 'DELETE', url: `/rest/inventories/article/${id}/destroy`, headers: bearer })).statusCode, 200);
-      assert.equal((await site.app.inject({ method: 'GET', url: `/rest/inventories/article/${id}`, headers: bearer })).statusCode, 404);
-      assert.equal((await site.app.inject({ method: 'GET', url: '/rest/inventories/article/undefined', headers: bearer })).statusCode, 404);
+      assert.equal(
+        (
+          await site.app.inject({
+            method: 'DELETE',
+            url: `/rest/inventories/article/${id}/destroy`,
+            headers: bearer,
+          })
+        ).statusCode,
+        200,
+      );
+      assert.equal(
+        (
+          await site.app.inject({
+            method: 'GET',
+            url: `/rest/inventories/article/${id}`,
+            headers: bearer,
+          })
+        ).statusCode,
+        404,
+      );
+      assert.equal(
+        (
+          await site.app.inject({
+            method: 'GET',
+            url: '/rest/inventories/article/undefined',
+            headers: bearer,
+          })
+        ).statusCode,
+        404,
+      );
     });
   });
 }

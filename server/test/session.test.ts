@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { addGatekeeper, buildSite, dialects, headers, json, postBearer, signIn } from './helpers.js';
+import {
+  addGatekeeper,
+  buildSite,
+  dialects,
+  headers,
+  json,
+  postBearer,
+  signIn,
+} from './helpers.js';
 import { formatRut } from '../src/domain/rut.js';
 
 for (const dialect of dialects()) {
@@ -9,7 +17,12 @@ for (const dialect of dialects()) {
       const site = await buildSite(t, dialect);
       const keeper = await addGatekeeper(site, 'Portería Sur');
       const body = keeper.rut.slice(0, -1);
-      const typed = [formatRut(keeper.rut), `${body}-${keeper.rut.slice(-1)}`, ` ${formatRut(keeper.rut)} `, keeper.rut];
+      const typed = [
+        formatRut(keeper.rut),
+        `${body}-${keeper.rut.slice(-1)}`,
+        ` ${formatRut(keeper.rut)} `,
+        keeper.rut,
+      ];
       for (const rut of typed) {
         const reply = await site.app.inject({
           method: 'POST',
@@ -32,10 +45,26 @@ for (const dialect of dialects()) {
       const site = await buildSite(t, dialect);
       const { createGatehouse } = await import('../src/repos/gatehouses.js');
       const { createUser } = await import('../src/repos/users.js');
-      const gatehouseId = await createGatehouse(site.store.db, { name: 'P', company: 'C', logoPath: '', timeZone: 'UTC' });
+      const gatehouseId = await createGatehouse(site.store.db, {
+        name: 'P',
+        company: 'C',
+        logoPath: '',
+        timeZone: 'UTC',
+      });
       // 10.000.013-K has K as its check character.
-      await createUser(site.store.db, { gatehouseId, rut: '10000013K', email: null, name: 'K', passwordHash: await site.hasher.hash('clave-k') });
-      const reply = await site.app.inject({ method: 'POST', url: '/rest/login', headers: headers.json, payload: { rut: '10.000.013-k', password: 'clave-k' } });
+      await createUser(site.store.db, {
+        gatehouseId,
+        rut: '10000013K',
+        email: null,
+        name: 'K',
+        passwordHash: await site.hasher.hash('clave-k'),
+      });
+      const reply = await site.app.inject({
+        method: 'POST',
+        url: '/rest/login',
+        headers: headers.json,
+        payload: { rut: '10.000.013-k', password: 'clave-k' },
+      });
       assert.equal(json(reply).status, 'Login');
     });
 
@@ -50,7 +79,12 @@ for (const dialect of dialects()) {
       ];
       const bodies = new Set<string>();
       for (const attempt of attempts) {
-        const reply = await site.app.inject({ method: 'POST', url: '/rest/login', headers: headers.json, payload: attempt });
+        const reply = await site.app.inject({
+          method: 'POST',
+          url: '/rest/login',
+          headers: headers.json,
+          payload: attempt,
+        });
         assert.equal(reply.statusCode, 200);
         assert.equal(json(reply).status, 'Error');
         assert.equal(json(reply).token, undefined);
@@ -63,7 +97,13 @@ for (const dialect of dialects()) {
       const site = await buildSite(t, dialect, { loginLimitPerRut: 3, loginLimitPerAddress: 5 });
       const keeper = await addGatekeeper(site);
       const attempt = (rut: string, password: string, ip = '10.0.0.1') =>
-        site.app.inject({ method: 'POST', url: '/rest/login', headers: headers.json, payload: { rut, password }, remoteAddress: ip });
+        site.app.inject({
+          method: 'POST',
+          url: '/rest/login',
+          headers: headers.json,
+          payload: { rut, password },
+          remoteAddress: ip,
+        });
       for (let i = 0; i < 3; i++) {
         assert.equal((await attempt(keeper.rut, 'wrong')).statusCode, 200);
       }
@@ -81,11 +121,25 @@ for (const dialect of dialects()) {
       const keeper = await addGatekeeper(site);
       const token = await signIn(site, keeper);
       const other = await signIn(site, keeper);
-      const logout = await site.app.inject({ method: 'POST', url: '/rest/logout', headers: { authorization: `Bearer ${token}` } });
+      const logout = await site.app.inject({
+        method: 'POST',
+        url: '/rest/logout',
+        headers: { authorization: `Bearer ${token}` },
+      });
       assert.equal(logout.statusCode, 200);
-      assert.equal((await postBearer(site, '/vehiculos', token, { api_token: token })).statusCode, 401);
-      assert.equal((await postBearer(site, '/vehiculos', other, { api_token: other })).statusCode, 200);
-      const again = await site.app.inject({ method: 'POST', url: '/rest/logout', headers: { authorization: `Bearer ${token}` } });
+      assert.equal(
+        (await postBearer(site, '/vehiculos', token, { api_token: token })).statusCode,
+        401,
+      );
+      assert.equal(
+        (await postBearer(site, '/vehiculos', other, { api_token: other })).statusCode,
+        200,
+      );
+      const again = await site.app.inject({
+        method: 'POST',
+        url: '/rest/logout',
+        headers: { authorization: `Bearer ${token}` },
+      });
       assert.equal(again.statusCode, 401);
     });
 
@@ -95,7 +149,12 @@ for (const dialect of dialects()) {
         method: 'POST',
         url: '/rest/register',
         headers: headers.json,
-        payload: JSON.stringify({ name: 'Ana Rojas', email: 'Ana@Example.cl', password: 'clave-larga', password_confirmation: 'clave-larga' }),
+        payload: JSON.stringify({
+          name: 'Ana Rojas',
+          email: 'Ana@Example.cl',
+          password: 'clave-larga',
+          password_confirmation: 'clave-larga',
+        }),
       });
       assert.equal(reply.statusCode, 200);
       const created = json(reply);
@@ -103,26 +162,56 @@ for (const dialect of dialects()) {
       const data = created.data as { id: number; api_token: string; name: string };
       assert.equal(data.name, 'Ana Rojas');
       assert.ok(data.id > 0);
-      const list = await postBearer(site, '/vehiculos', data.api_token, { api_token: data.api_token });
+      const list = await postBearer(site, '/vehiculos', data.api_token, {
+        api_token: data.api_token,
+      });
       assert.deepEqual(json(list).archivos, []);
       // The account signs in again with its e-mail in the RUT field.
-      const login = await site.app.inject({ method: 'POST', url: '/rest/login', headers: headers.json, payload: { rut: 'ana@example.cl', password: 'clave-larga' } });
+      const login = await site.app.inject({
+        method: 'POST',
+        url: '/rest/login',
+        headers: headers.json,
+        payload: { rut: 'ana@example.cl', password: 'clave-larga' },
+      });
       assert.equal(json(login).status, 'Login');
     });
 
     test('register refusals carry a non-empty top-level api_token and a reason', async (t) => {
       const site = await buildSite(t, dialect);
-      const good = { name: 'Luis', email: 'luis@example.cl', password: 'clave-larga', password_confirmation: 'clave-larga' };
-      await site.app.inject({ method: 'POST', url: '/rest/register', headers: headers.json, payload: good });
+      const good = {
+        name: 'Luis',
+        email: 'luis@example.cl',
+        password: 'clave-larga',
+        password_confirmation: 'clave-larga',
+      };
+      await site.app.inject({
+        method: 'POST',
+        url: '/rest/register',
+        headers: headers.json,
+        payload: good,
+      });
       const cases: [string, object, string][] = [
         ['duplicate e-mail', { ...good, email: 'LUIS@example.cl' }, 'El email ya está registrado.'],
-        ['confirmation differs', { ...good, email: 'otro@example.cl', password_confirmation: 'otra-clave' }, 'Las contraseñas no coinciden.'],
-        ['short password', { ...good, email: 'b@example.cl', password: 'corta', password_confirmation: 'corta' }, 'La contraseña debe tener al menos 8 caracteres.'],
+        [
+          'confirmation differs',
+          { ...good, email: 'otro@example.cl', password_confirmation: 'otra-clave' },
+          'Las contraseñas no coinciden.',
+        ],
+        [
+          'short password',
+          { ...good, email: 'b@example.cl', password: 'corta', password_confirmation: 'corta' },
+          'La contraseña debe tener al menos 8 caracteres.',
+        ],
         ['bad e-mail', { ...good, email: 'sin-arroba' }, 'Ingrese un email válido.'],
         ['empty name', { ...good, name: '  ', email: 'c@example.cl' }, 'Ingrese su nombre.'],
       ];
       for (const [label, body, message] of cases) {
-        const reply = await site.app.inject({ method: 'POST', url: '/rest/register', headers: headers.json, payload: body });
+        const reply = await site.app.inject({
+          method: 'POST',
+          url: '/rest/register',
+          headers: headers.json,
+          payload: body,
+        });
         assert.equal(reply.statusCode, 200, label);
         const refusal = json(reply);
         assert.equal(refusal.api_token, 'rechazado', label);
@@ -133,7 +222,17 @@ for (const dialect of dialects()) {
 
     test('register can be switched off', async (t) => {
       const site = await buildSite(t, dialect, { allowRegister: false });
-      const reply = await site.app.inject({ method: 'POST', url: '/rest/register', headers: headers.json, payload: { name: 'A', email: 'a@b.cl', password: '12345678', password_confirmation: '12345678' } });
+      const reply = await site.app.inject({
+        method: 'POST',
+        url: '/rest/register',
+        headers: headers.json,
+        payload: {
+          name: 'A',
+          email: 'a@b.cl',
+          password: '12345678',
+          password_confirmation: '12345678',
+        },
+      });
       assert.equal(json(reply).api_token, 'rechazado');
     });
 
@@ -141,23 +240,51 @@ for (const dialect of dialects()) {
       const site = await buildSite(t, dialect);
       const keeper = await addGatekeeper(site, 'Portería Este');
       const token = await signIn(site, keeper);
-      const profile = await site.app.inject({ method: 'POST', url: '/rest/user', headers: headers.form, payload: `token=${token}` });
+      const profile = await site.app.inject({
+        method: 'POST',
+        url: '/rest/user',
+        headers: headers.form,
+        payload: `token=${token}`,
+      });
       assert.equal(json(profile).nombre, 'Guardia Portería Este');
       assert.equal(json(profile).empresa, 'Empresa Portería Este');
-      const worker = await site.app.inject({ method: 'POST', url: '/rest/trabajador', headers: headers.form, payload: `api_token=${token}` });
+      const worker = await site.app.inject({
+        method: 'POST',
+        url: '/rest/trabajador',
+        headers: headers.form,
+        payload: `api_token=${token}`,
+      });
       assert.equal(json(worker).rut_formateado, formatRut(keeper.rut));
-      const config = await site.app.inject({ method: 'POST', url: '/rest/config', headers: headers.form, payload: JSON.stringify({ api_token: token }) });
+      const config = await site.app.inject({
+        method: 'POST',
+        url: '/rest/config',
+        headers: headers.form,
+        payload: JSON.stringify({ api_token: token }),
+      });
       assert.equal(json(config).zona_horaria, 'America/Santiago');
     });
 
     test('every operation but login and register refuses a missing or unknown token with 401', async (t) => {
       const site = await buildSite(t, dialect);
       const operations: [string, string][] = [
-        ['POST', '/vehiculos'], ['POST', '/contactos'], ['POST', '/user'], ['POST', '/consultarut'],
-        ['POST', '/datos/crear'], ['POST', '/vehiculo/salida'], ['POST', '/vehiculo/crear'], ['POST', '/vehiculo/info'],
-        ['POST', '/archivo/datos'], ['POST', '/archivo/crear'], ['POST', '/datos/info'], ['POST', '/config'],
-        ['POST', '/trabajador'], ['POST', '/inventories/create'], ['GET', '/inventories/article/1'],
-        ['PUT', '/inventories/article/1/update'], ['DELETE', '/inventories/article/1/destroy'], ['POST', '/logout'],
+        ['POST', '/vehiculos'],
+        ['POST', '/contactos'],
+        ['POST', '/user'],
+        ['POST', '/consultarut'],
+        ['POST', '/datos/crear'],
+        ['POST', '/vehiculo/salida'],
+        ['POST', '/vehiculo/crear'],
+        ['POST', '/vehiculo/info'],
+        ['POST', '/archivo/datos'],
+        ['POST', '/archivo/crear'],
+        ['POST', '/datos/info'],
+        ['POST', '/config'],
+        ['POST', '/trabajador'],
+        ['POST', '/inventories/create'],
+        ['GET', '/inventories/article/1'],
+        ['PUT', '/inventories/article/1/update'],
+        ['DELETE', '/inventories/article/1/destroy'],
+        ['POST', '/logout'],
       ];
       for (const [method, path] of operations) {
         for (const authorization of [undefined, 'Bearer ', 'Bearer nope']) {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { addGatekeeper, buildSite, headers, json, signIn } from './helpers.js';
+import { addGatekeeper, buildSite, headers, json } from './helpers.js';
 
 function fakeBrowserBuild(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'gatehouse-www-'));
@@ -12,7 +12,9 @@ function fakeBrowserBuild(t: TestContext): string {
   writeFileSync(join(dir, 'chunk-Z9Y8X7W6.js'), 'export {}');
   writeFileSync(join(dir, 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.after(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
   return dir;
 }
 
@@ -39,12 +41,22 @@ describe('the browser build and its headers', () => {
   test('every reply carries the own-origin policy with the camera allowed', async (t) => {
     const site = await buildSite(t, 'sqlite', { wwwDir: fakeBrowserBuild(t) });
     for (const url of ['/', '/rest/login', '/assets/logos/demo.svg']) {
-      const reply = await site.app.inject({ method: url === '/rest/login' ? 'POST' : 'GET', url, headers: headers.json, payload: url === '/rest/login' ? '{}' : undefined });
+      const reply = await site.app.inject({
+        method: url === '/rest/login' ? 'POST' : 'GET',
+        url,
+        headers: headers.json,
+        payload: url === '/rest/login' ? '{}' : undefined,
+      });
       const csp = String(reply.headers['content-security-policy']);
       for (const directive of [
-        "default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "style-src 'self' 'unsafe-inline'",
-        "img-src 'self' data: blob:", "media-src 'self' blob: mediastream:", "worker-src 'self' blob:",
-        "connect-src 'self'", "frame-ancestors 'none'",
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "media-src 'self' blob: mediastream:",
+        "worker-src 'self' blob:",
+        "connect-src 'self'",
+        "frame-ancestors 'none'",
       ]) {
         assert.ok(csp.includes(directive), `${url}: ${directive}`);
       }
@@ -68,14 +80,39 @@ describe('the device paths', () => {
   test('"/public//<path>" answers like "/rest/<path>", duplicate slashes and all', async (t) => {
     const site = await buildSite(t, 'sqlite');
     const keeper = await addGatekeeper(site);
-    const login = await site.app.inject({ method: 'POST', url: '/public//login', headers: headers.json, payload: { rut: keeper.rut, password: keeper.password } });
+    const login = await site.app.inject({
+      method: 'POST',
+      url: '/public//login',
+      headers: headers.json,
+      payload: { rut: keeper.rut, password: keeper.password },
+    });
     assert.equal(json(login).status, 'Login');
     const token = String(json(login).token);
-    const list = await site.app.inject({ method: 'POST', url: '/public//vehiculos', headers: headers.bearer(token), payload: { api_token: token } });
+    const list = await site.app.inject({
+      method: 'POST',
+      url: '/public//vehiculos',
+      headers: headers.bearer(token),
+      payload: { api_token: token },
+    });
     assert.deepEqual(json(list).archivos, []);
-    const lookup = await site.app.inject({ method: 'POST', url: '/public//consultarut', headers: headers.form, payload: `api_token=${token}&rut=1-9` });
+    const lookup = await site.app.inject({
+      method: 'POST',
+      url: '/public//consultarut',
+      headers: headers.form,
+      payload: `api_token=${token}&rut=1-9`,
+    });
     assert.equal(json(lookup).code, 0);
-    assert.equal((await site.app.inject({ method: 'POST', url: '/public//no-such-operation', headers: headers.json, payload: '{}' })).statusCode, 404);
+    assert.equal(
+      (
+        await site.app.inject({
+          method: 'POST',
+          url: '/public//no-such-operation',
+          headers: headers.json,
+          payload: '{}',
+        })
+      ).statusCode,
+      404,
+    );
   });
 
   test('the shell origins get their preflight answered; other origins do not', async (t) => {
@@ -84,12 +121,19 @@ describe('the device paths', () => {
       site.app.inject({
         method: 'OPTIONS',
         url: '/public//login',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,access-control-allow-origin' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,access-control-allow-origin',
+        },
       });
     const allowed = await preflight('capacitor://localhost');
     assert.equal(allowed.statusCode, 204);
     assert.equal(allowed.headers['access-control-allow-origin'], 'capacitor://localhost');
-    assert.match(String(allowed.headers['access-control-allow-headers']), /Access-Control-Allow-Origin/);
+    assert.match(
+      String(allowed.headers['access-control-allow-headers']),
+      /Access-Control-Allow-Origin/,
+    );
     const refused = await preflight('https://evil.example');
     assert.equal(refused.statusCode, 403);
     assert.equal(refused.headers['access-control-allow-origin'], undefined);

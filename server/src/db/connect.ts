@@ -21,7 +21,9 @@ export function sqliteFileOf(url: string): string | null {
   if (/^postgres(ql)?:\/\//i.test(url)) {
     return null;
   }
-  const path = url.startsWith('sqlite://') ? url.slice('sqlite://'.length) : url.replace(/^sqlite:/, '');
+  const path = url.startsWith('sqlite://')
+    ? url.slice('sqlite://'.length)
+    : url.replace(/^sqlite:/, '');
   return path === ':memory:' ? path : resolve(path);
 }
 

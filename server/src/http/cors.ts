@@ -27,7 +27,10 @@ export function allowShellOrigins(app: FastifyInstance, origins: readonly string
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-      .header('access-control-allow-headers', 'Authorization, Content-Type, Access-Control-Allow-Origin')
+      .header(
+        'access-control-allow-headers',
+        'Authorization, Content-Type, Access-Control-Allow-Origin',
+      )
       .header('access-control-max-age', '600')
       .send();
   });

@@ -36,6 +36,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.code(status).send({ status: 'Error', code: 0, message: error.message });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+    return reply
+      .code(500)
+      .send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
   });
 }

@@ -28,7 +28,11 @@ function passable(headers: IncomingHttpHeaders): Record<string, string | string[
   return kept;
 }
 
-function send(target: URL, request: FastifyRequest, body: Buffer | undefined): Promise<IncomingMessage> {
+function send(
+  target: URL,
+  request: FastifyRequest,
+  body: Buffer | undefined,
+): Promise<IncomingMessage> {
   const call = target.protocol === 'https:' ? httpsRequest : httpRequest;
   const headers = passable(request.headers);
   headers['x-forwarded-for'] = request.ip;
@@ -36,7 +40,11 @@ function send(target: URL, request: FastifyRequest, body: Buffer | undefined): P
     headers['content-length'] = String(body.length);
   }
   return new Promise((resolvePromise, reject) => {
-    const outgoing = call(target, { method: request.method, headers, timeout: UPSTREAM_TIMEOUT_MS }, resolvePromise);
+    const outgoing = call(
+      target,
+      { method: request.method, headers, timeout: UPSTREAM_TIMEOUT_MS },
+      resolvePromise,
+    );
     outgoing.on('timeout', () => outgoing.destroy(new Error('upstream timeout')));
     outgoing.on('error', reject);
     outgoing.end(body);
@@ -66,7 +74,9 @@ export function forwardTo(apiRoot: string) {
         upstream = await send(new URL(apiRoot + rest), request, body);
       } catch (error) {
         request.log.warn({ err: error }, 'upstream unreachable');
-        return reply.code(502).send({ status: 'Error', code: 0, message: 'Servidor de portería no disponible.' });
+        return reply
+          .code(502)
+          .send({ status: 'Error', code: 0, message: 'Servidor de portería no disponible.' });
       }
       return reply
         .code(upstream.statusCode ?? 502)

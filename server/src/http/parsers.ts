@@ -17,7 +17,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
       done(null, {});
       return;
     }
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 
   app.addContentTypeParser(
@@ -26,7 +26,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
     (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trimStart().startsWith('{')) {
-        parseJson(request, text, done);
+        void parseJson(request, text, done);
         return;
       }
       // fromEntries defines own properties, so a field named "__proto__" stays a plain field.

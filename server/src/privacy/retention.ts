@@ -15,16 +15,33 @@ export interface PurgeResult {
  * needed). A person stays in the registry while an entry of theirs is kept or the registry heard of
  * them within the period.
  */
-export async function purgeExpired(db: Kysely<Database>, retentionDays: number, now = Date.now()): Promise<PurgeResult> {
+export async function purgeExpired(
+  db: Kysely<Database>,
+  retentionDays: number,
+  now = Date.now(),
+): Promise<PurgeResult> {
   const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
   return db.transaction().execute(async (trx) => {
-    const entries = await trx.deleteFrom('entries').where('entered_at', '<', cutoff).executeTakeFirst();
-    const passengers = await trx.deleteFrom('passengers').where('entered_at', '<', cutoff).executeTakeFirst();
+    const entries = await trx
+      .deleteFrom('entries')
+      .where('entered_at', '<', cutoff)
+      .executeTakeFirst();
+    const passengers = await trx
+      .deleteFrom('passengers')
+      .where('entered_at', '<', cutoff)
+      .executeTakeFirst();
     const transports = await trx
       .deleteFrom('transports')
       .where('entered_at', '<', cutoff)
       .where((eb) =>
-        eb.not(eb.exists(eb.selectFrom('passengers').select('passengers.id').whereRef('passengers.transport_id', '=', 'transports.id'))),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('passengers')
+              .select('passengers.id')
+              .whereRef('passengers.transport_id', '=', 'transports.id'),
+          ),
+        ),
       )
       .executeTakeFirst();
     const people = await trx
@@ -53,10 +70,7 @@ export async function purgeExpired(db: Kysely<Database>, retentionDays: number, 
 }
 
 /** Runs the purge now and then every `intervalMinutes`; the returned function stops it. */
-export function schedulePurge(
-  run: () => Promise<void>,
-  intervalMinutes: number,
-): () => void {
+export function schedulePurge(run: () => Promise<void>, intervalMinutes: number): () => void {
   void run();
   const timer = setInterval(() => void run(), intervalMinutes * 60_000);
   timer.unref();

@@ -46,7 +46,11 @@ export async function updateArticle(
   return Number(result.numUpdatedRows) > 0;
 }
 
-export async function deleteArticle(db: Kysely<Database>, gatehouseId: number, id: number): Promise<boolean> {
+export async function deleteArticle(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  id: number,
+): Promise<boolean> {
   const result = await db
     .deleteFrom('articles')
     .where('id', '=', id)

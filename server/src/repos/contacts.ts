@@ -26,7 +26,7 @@ export async function addContact(
       service_name: contact.serviceName,
       provider_name: contact.providerName,
       phone: contact.phone,
-      position: Number(last?.position ?? 0) + 1,
+      position: (last?.position ?? 0) + 1,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

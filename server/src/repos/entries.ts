@@ -85,7 +85,11 @@ export async function recordEntry(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await rememberPerson(trx, entry.gatehouseId, { rut: entry.rut, name: entry.personName, sex: '' });
+    await rememberPerson(trx, entry.gatehouseId, {
+      rut: entry.rut,
+      name: entry.personName,
+      sex: '',
+    });
     return { id: row.id, duplicate: false };
   });
 }
@@ -106,7 +110,9 @@ function gateLogQuery(db: Kysely<Database>, gatehouseId: number) {
   return db
     .selectFrom('entries')
     .leftJoin('people', (join) =>
-      join.onRef('people.gatehouse_id', '=', 'entries.gatehouse_id').onRef('people.rut', '=', 'entries.rut'),
+      join
+        .onRef('people.gatehouse_id', '=', 'entries.gatehouse_id')
+        .onRef('people.rut', '=', 'entries.rut'),
     )
     .select(gateLogColumns)
     .where('entries.gatehouse_id', '=', gatehouseId);
@@ -119,7 +125,9 @@ export async function gateLog(
   leftSince: string,
 ): Promise<GateLogRow[]> {
   return gateLogQuery(db, gatehouseId)
-    .where((eb) => eb.or([eb('entries.exited_at', 'is', null), eb('entries.exited_at', '>=', leftSince)]))
+    .where((eb) =>
+      eb.or([eb('entries.exited_at', 'is', null), eb('entries.exited_at', '>=', leftSince)]),
+    )
     .orderBy('entries.entered_at', 'desc')
     .orderBy('entries.id', 'desc')
     .execute();

@@ -26,7 +26,10 @@ export async function createGatehouse(db: Kysely<Database>, input: NewGatehouse)
   return row.id;
 }
 
-export async function findGatehouse(db: Kysely<Database>, id: number): Promise<Gatehouse | undefined> {
+export async function findGatehouse(
+  db: Kysely<Database>,
+  id: number,
+): Promise<Gatehouse | undefined> {
   return db.selectFrom('gatehouses').selectAll().where('id', '=', id).executeTakeFirst();
 }
 

@@ -17,7 +17,11 @@ export interface Session {
   timeZone: string;
 }
 
-export async function issueToken(db: Kysely<Database>, userId: number, ttlHours: number): Promise<string> {
+export async function issueToken(
+  db: Kysely<Database>,
+  userId: number,
+  ttlHours: number,
+): Promise<string> {
   const token = newToken();
   const now = Date.now();
   await db

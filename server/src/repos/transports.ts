@@ -20,7 +20,13 @@ export async function recordTransport(
 ): Promise<number> {
   const row = await db
     .insertInto('transports')
-    .values({ ...transport, gatehouse_id: gatehouseId, user_id: userId, entered_at: nowIso(), exited_at: null })
+    .values({
+      ...transport,
+      gatehouse_id: gatehouseId,
+      user_id: userId,
+      entered_at: nowIso(),
+      exited_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -33,6 +33,9 @@ export async function findUserByRut(db: Kysely<Database>, rut: string): Promise<
   return db.selectFrom('users').selectAll().where('rut', '=', rut).executeTakeFirst();
 }
 
-export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<User | undefined> {
+export async function findUserByEmail(
+  db: Kysely<Database>,
+  email: string,
+): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }

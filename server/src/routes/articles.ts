@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
-import { createArticle, deleteArticle, findArticle, updateArticle, type Article } from '../repos/articles.js';
+import {
+  createArticle,
+  deleteArticle,
+  findArticle,
+  updateArticle,
+  type Article,
+} from '../repos/articles.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
 
 interface ArticleBody {
@@ -36,39 +42,71 @@ export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): 
   const missing = (reply: FastifyReply) =>
     reply.code(404).send({ code: 0, message: 'Artículo no encontrado.' });
 
-  app.get<{ Params: { id: string }; Body: ArticleBody }>('/inventories/article/:id', signedIn, async (request, reply) => {
-    const id = parseId(request.params.id);
-    const article =
-      id === null ? undefined : await findArticle(store.db, sessionOfRequest(request).gatehouseId, id);
-    return article ? { code: 1, article: articleRecord(article) } : missing(reply);
-  });
+  app.get<{ Params: { id: string }; Body: ArticleBody }>(
+    '/inventories/article/:id',
+    signedIn,
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      const article =
+        id === null
+          ? undefined
+          : await findArticle(store.db, sessionOfRequest(request).gatehouseId, id);
+      return article ? { code: 1, article: articleRecord(article) } : missing(reply);
+    },
+  );
 
-  app.put<{ Params: { id: string }; Body: ArticleBody }>('/inventories/article/:id/update', { ...signedIn, schema: articleSchema }, async (request, reply) => {
-    const gatehouseId = sessionOfRequest(request).gatehouseId;
-    const id = parseId(request.params.id);
-    if (id === null || !(await updateArticle(store.db, gatehouseId, id, fieldsOf(request.body)))) {
-      return missing(reply);
-    }
-    const article = await findArticle(store.db, gatehouseId, id);
-    return { code: 1, message: 'Cambios Guardados', article: article ? articleRecord(article) : null };
-  });
+  app.put<{ Params: { id: string }; Body: ArticleBody }>(
+    '/inventories/article/:id/update',
+    { ...signedIn, schema: articleSchema },
+    async (request, reply) => {
+      const gatehouseId = sessionOfRequest(request).gatehouseId;
+      const id = parseId(request.params.id);
+      if (
+        id === null ||
+        !(await updateArticle(store.db, gatehouseId, id, fieldsOf(request.body)))
+      ) {
+        return missing(reply);
+      }
+      const article = await findArticle(store.db, gatehouseId, id);
+      return {
+        code: 1,
+        message: 'Cambios Guardados',
+        article: article ? articleRecord(article) : null,
+      };
+    },
+  );
 
-  app.delete<{ Params: { id: string }; Body: ArticleBody }>('/inventories/article/:id/destroy', signedIn, async (request, reply) => {
-    const id = parseId(request.params.id);
-    if (id === null || !(await deleteArticle(store.db, sessionOfRequest(request).gatehouseId, id))) {
-      return missing(reply);
-    }
-    return { code: 1, message: 'Artículo Eliminado' };
-  });
+  app.delete<{ Params: { id: string }; Body: ArticleBody }>(
+    '/inventories/article/:id/destroy',
+    signedIn,
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      if (
+        id === null ||
+        !(await deleteArticle(store.db, sessionOfRequest(request).gatehouseId, id))
+      ) {
+        return missing(reply);
+      }
+      return { code: 1, message: 'Artículo Eliminado' };
+    },
+  );
 
-  app.post<{ Params: { id: string }; Body: ArticleBody }>('/inventories/create', { ...signedIn, schema: articleSchema }, async (request) => {
-    const gatehouseId = sessionOfRequest(request).gatehouseId;
-    const fields = fieldsOf(request.body);
-    if (fields.name === '') {
-      return { code: 0, message: 'Ingrese el nombre del artículo.' };
-    }
-    const id = await createArticle(store.db, gatehouseId, fields);
-    const article = await findArticle(store.db, gatehouseId, id);
-    return { code: 1, message: 'Artículo creado.', article: article ? articleRecord(article) : null };
-  });
+  app.post<{ Params: { id: string }; Body: ArticleBody }>(
+    '/inventories/create',
+    { ...signedIn, schema: articleSchema },
+    async (request) => {
+      const gatehouseId = sessionOfRequest(request).gatehouseId;
+      const fields = fieldsOf(request.body);
+      if (fields.name === '') {
+        return { code: 0, message: 'Ingrese el nombre del artículo.' };
+      }
+      const id = await createArticle(store.db, gatehouseId, fields);
+      const article = await findArticle(store.db, gatehouseId, id);
+      return {
+        code: 1,
+        message: 'Artículo creado.',
+        article: article ? articleRecord(article) : null,
+      };
+    },
+  );
 }

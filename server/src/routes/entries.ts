@@ -39,13 +39,20 @@ const gateLogSchema = {
   response: {
     200: {
       type: 'object',
-      properties: { code: { type: 'integer' }, archivos: { type: 'array', items: personEntrySchema } },
+      properties: {
+        code: { type: 'integer' },
+        archivos: { type: 'array', items: personEntrySchema },
+      },
     },
   },
 } as const;
 
 const rutLookupSchema = {
-  body: { type: 'object', properties: { ...tokenFields, rut: text(100) }, additionalProperties: false },
+  body: {
+    type: 'object',
+    properties: { ...tokenFields, rut: text(100) },
+    additionalProperties: false,
+  },
 } as const;
 
 const exitSchema = {
@@ -152,7 +159,15 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
 
   app.post<{ Body: { idIngreso?: string; id_persona?: string } }>(
     '/datos/info',
-    { ...signedIn, schema: { body: { type: 'object', properties: { ...tokenFields, idIngreso: text(40), id_persona: text(40) } } } },
+    {
+      ...signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ...tokenFields, idIngreso: text(40), id_persona: text(40) },
+        },
+      },
+    },
     async (request, reply) => {
       const session = sessionOfRequest(request);
       const id = parseId(request.body.idIngreso ?? request.body.id_persona);

@@ -38,10 +38,10 @@ export function loginRoutes(app: FastifyInstance, context: ServiceContext): void
   }
 
   function tooMany(reply: FastifyReply, retryAfterSeconds: number) {
-    return reply
-      .code(429)
-      .header('retry-after', String(retryAfterSeconds))
-      .send({ status: 'Error', message: 'Demasiados intentos. Espere unos minutos e intente nuevamente.' });
+    return reply.code(429).header('retry-after', String(retryAfterSeconds)).send({
+      status: 'Error',
+      message: 'Demasiados intentos. Espere unos minutos e intente nuevamente.',
+    });
   }
 
   app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {

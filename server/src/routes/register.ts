@@ -46,7 +46,10 @@ function problemWith(body: RegisterBody): ReturnType<typeof refusal> | null {
     return refusal('email', 'Ingrese un email válido.');
   }
   if (password.length < MIN_PASSWORD_LENGTH) {
-    return refusal('password', `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`);
+    return refusal(
+      'password',
+      `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+    );
   }
   if (password !== body.password_confirmation) {
     return refusal('password_confirmation', 'Las contraseñas no coinciden.');

@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { wallClock } from '../domain/datetime.js';
 import { canonicalRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
-import { findTransport, listPassengers, recordPassenger, recordTransport } from '../repos/transports.js';
+import {
+  findTransport,
+  listPassengers,
+  recordPassenger,
+  recordTransport,
+} from '../repos/transports.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
 
 export const transportKinds = ['pie', 'auto', 'camioneta', 'transfer', 'bus', 'camion'] as const;
@@ -28,7 +33,11 @@ const transportSchema = {
 } as const;
 
 const transportIdSchema = {
-  body: { type: 'object', properties: { ...tokenFields, id_vehiculo: text(40) }, additionalProperties: false },
+  body: {
+    type: 'object',
+    properties: { ...tokenFields, id_vehiculo: text(40) },
+    additionalProperties: false,
+  },
 } as const;
 
 const passengerFields = [
@@ -50,7 +59,9 @@ const passengerSchema = {
       ...tokenFields,
       id_vehiculo: text(40),
       acepto_declaracion: { type: ['string', 'integer', 'boolean'] },
-      ...Object.fromEntries(passengerFields.map((field) => [field, text(field === 'link_carnet_persona' ? 4000 : 500)])),
+      ...Object.fromEntries(
+        passengerFields.map((field) => [field, text(field === 'link_carnet_persona' ? 4000 : 500)]),
+      ),
     },
     additionalProperties: false,
   },
@@ -62,69 +73,82 @@ export function transportRoutes(app: FastifyInstance, { store }: ServiceContext)
   const signedIn = { preValidation: requireSession(store.db) };
   const notFound = { code: 0, message: 'Transporte no encontrado.' };
 
-  app.post<{ Body: Draft }>('/vehiculo/crear', { ...signedIn, schema: transportSchema }, async (request) => {
-    const session = sessionOfRequest(request);
-    const draft = request.body;
-    const id = await recordTransport(store.db, session.gatehouseId, session.userId, {
-      plate: field(draft, 'patente').toUpperCase(),
-      make: field(draft, 'marca'),
-      company: field(draft, 'modelo'),
-      kind: field(draft, 'tipo_vehiculo'),
-      disinfection: field(draft, 'desinfeccion'),
-      disinfectant: field(draft, 'desinfectante'),
-      concentration: field(draft, 'concentracion'),
-    });
-    return { code: 1, message: 'Vehículo Creado', id_vehiculo: id };
-  });
+  app.post<{ Body: Draft }>(
+    '/vehiculo/crear',
+    { ...signedIn, schema: transportSchema },
+    async (request) => {
+      const session = sessionOfRequest(request);
+      const draft = request.body;
+      const id = await recordTransport(store.db, session.gatehouseId, session.userId, {
+        plate: field(draft, 'patente').toUpperCase(),
+        make: field(draft, 'marca'),
+        company: field(draft, 'modelo'),
+        kind: field(draft, 'tipo_vehiculo'),
+        disinfection: field(draft, 'desinfeccion'),
+        disinfectant: field(draft, 'desinfectante'),
+        concentration: field(draft, 'concentracion'),
+      });
+      return { code: 1, message: 'Vehículo Creado', id_vehiculo: id };
+    },
+  );
 
-  app.post<{ Body: Draft }>('/vehiculo/info', { ...signedIn, schema: transportIdSchema }, async (request, reply) => {
-    const session = sessionOfRequest(request);
-    const id = parseId(request.body.id_vehiculo);
-    const transport = id === null ? undefined : await findTransport(store.db, session.gatehouseId, id);
-    if (!transport) {
-      return reply.code(404).send(notFound);
-    }
-    return {
-      code: 1,
-      id_vehiculo: transport.id,
-      patente_vehiculo: transport.plate,
-      marca_vehiculo: transport.make,
-      modelo_vehiculo: transport.company,
-      tipo_vehiculo: transport.kind,
-      desinfeccion: transport.disinfection,
-      fecha_ingreso: wallClock(transport.entered_at, session.timeZone),
-      salida: transport.exited_at === null ? 0 : 1,
-      nombre: session.userName,
-    };
-  });
+  app.post<{ Body: Draft }>(
+    '/vehiculo/info',
+    { ...signedIn, schema: transportIdSchema },
+    async (request, reply) => {
+      const session = sessionOfRequest(request);
+      const id = parseId(request.body.id_vehiculo);
+      const transport =
+        id === null ? undefined : await findTransport(store.db, session.gatehouseId, id);
+      if (!transport) {
+        return reply.code(404).send(notFound);
+      }
+      return {
+        code: 1,
+        id_vehiculo: transport.id,
+        patente_vehiculo: transport.plate,
+        marca_vehiculo: transport.make,
+        modelo_vehiculo: transport.company,
+        tipo_vehiculo: transport.kind,
+        desinfeccion: transport.disinfection,
+        fecha_ingreso: wallClock(transport.entered_at, session.timeZone),
+        salida: transport.exited_at === null ? 0 : 1,
+        nombre: session.userName,
+      };
+    },
+  );
 
-  app.post<{ Body: Draft }>('/archivo/datos', { ...signedIn, schema: transportIdSchema }, async (request, reply) => {
-    const session = sessionOfRequest(request);
-    // The profile screen asks without a transport: it then gets the gatehouse's latest passengers.
-    const id = parseId(request.body.id_vehiculo);
-    if (id !== null && !(await findTransport(store.db, session.gatehouseId, id))) {
-      return reply.code(404).send(notFound);
-    }
-    const passengers = await listPassengers(store.db, session.gatehouseId, id);
-    return {
-      code: 1,
-      archivos: passengers.map((passenger) => ({
-        id_persona: passenger.id,
-        id_vehiculo: passenger.transport_id,
-        rut_persona: passenger.rut,
-        nombre_persona: passenger.name,
-        serie_persona: passenger.card_serial,
-        link_carnet_persona: passenger.card_link,
-        empresa: passenger.company,
-        motivo: passenger.reason,
-        desinfeccion: passenger.disinfection,
-        desinfectante: passenger.disinfectant,
-        concentracion: passenger.concentration,
-        acepto_declaracion: passenger.declaration_accepted,
-        fecha_ingreso: wallClock(passenger.entered_at, session.timeZone),
-      })),
-    };
-  });
+  app.post<{ Body: Draft }>(
+    '/archivo/datos',
+    { ...signedIn, schema: transportIdSchema },
+    async (request, reply) => {
+      const session = sessionOfRequest(request);
+      // The profile screen asks without a transport: it then gets the gatehouse's latest passengers.
+      const id = parseId(request.body.id_vehiculo);
+      if (id !== null && !(await findTransport(store.db, session.gatehouseId, id))) {
+        return reply.code(404).send(notFound);
+      }
+      const passengers = await listPassengers(store.db, session.gatehouseId, id);
+      return {
+        code: 1,
+        archivos: passengers.map((passenger) => ({
+          id_persona: passenger.id,
+          id_vehiculo: passenger.transport_id,
+          rut_persona: passenger.rut,
+          nombre_persona: passenger.name,
+          serie_persona: passenger.card_serial,
+          link_carnet_persona: passenger.card_link,
+          empresa: passenger.company,
+          motivo: passenger.reason,
+          desinfeccion: passenger.disinfection,
+          desinfectante: passenger.disinfectant,
+          concentracion: passenger.concentration,
+          acepto_declaracion: passenger.declaration_accepted,
+          fecha_ingreso: wallClock(passenger.entered_at, session.timeZone),
+        })),
+      };
+    },
+  );
 
   app.post<{ Body: Draft & { acepto_declaracion?: unknown } }>(
     '/archivo/crear',
@@ -133,7 +157,10 @@ export function transportRoutes(app: FastifyInstance, { store }: ServiceContext)
       const session = sessionOfRequest(request);
       const draft = request.body;
       const transportId = field(draft, 'id_vehiculo') === '' ? null : parseId(draft.id_vehiculo);
-      if (field(draft, 'id_vehiculo') !== '' && (transportId === null || !(await findTransport(store.db, session.gatehouseId, transportId)))) {
+      if (
+        field(draft, 'id_vehiculo') !== '' &&
+        (transportId === null || !(await findTransport(store.db, session.gatehouseId, transportId)))
+      ) {
         return reply.code(404).send(notFound);
       }
       const rut = canonicalRut(draft.rut_persona ?? '');

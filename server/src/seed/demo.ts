@@ -17,7 +17,11 @@ const demoContacts = [
   { serviceName: 'Carabineros', providerName: 'Carabineros de Chile', phone: '133' },
   { serviceName: 'Bomberos', providerName: 'Cuerpo de Bomberos', phone: '132' },
   { serviceName: 'Ambulancia', providerName: 'SAMU', phone: '131' },
-  { serviceName: 'Administración', providerName: 'Oficina del condominio', phone: '+56 2 2345 6789' },
+  {
+    serviceName: 'Administración',
+    providerName: 'Oficina del condominio',
+    phone: '+56 2 2345 6789',
+  },
 ];
 
 // Visitors the registry already knows, so that a RUT lookup can be tried at once.

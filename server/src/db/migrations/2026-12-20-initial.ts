@@ -9,7 +9,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const table = (name: string) =>
     db.schema
       .createTable(name)
-      .addColumn('id', idType, (col) => (postgres ? col.primaryKey() : col.primaryKey().autoIncrement()));
+      .addColumn('id', idType, (col) =>
+        postgres ? col.primaryKey() : col.primaryKey().autoIncrement(),
+      );
 
   await table('gatehouses')
     .addColumn('name', 'text', (col) => col.notNull())
@@ -20,7 +22,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   await table('users')
-    .addColumn('gatehouse_id', 'integer', (col) => col.notNull().references('gatehouses.id').onDelete('cascade'))
+    .addColumn('gatehouse_id', 'integer', (col) =>
+      col.notNull().references('gatehouses.id').onDelete('cascade'),
+    )
     .addColumn('rut', 'text', (col) => col.unique())
     .addColumn('email', 'text', (col) => col.unique())
     .addColumn('name', 'text', (col) => col.notNull())
@@ -29,7 +33,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   await table('tokens')
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (col) =>
+      col.notNull().references('users.id').onDelete('cascade'),
+    )
     .addColumn('token_hash', 'text', (col) => col.notNull().unique())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addColumn('expires_at', 'text', (col) => col.notNull())
@@ -37,7 +43,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   await table('people')
-    .addColumn('gatehouse_id', 'integer', (col) => col.notNull().references('gatehouses.id').onDelete('cascade'))
+    .addColumn('gatehouse_id', 'integer', (col) =>
+      col.notNull().references('gatehouses.id').onDelete('cascade'),
+    )
     .addColumn('rut', 'text', (col) => col.notNull())
     .addColumn('name', 'text', (col) => col.notNull())
     .addColumn('sex', 'text', (col) => col.notNull())
@@ -46,8 +54,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   await table('entries')
-    .addColumn('gatehouse_id', 'integer', (col) => col.notNull().references('gatehouses.id').onDelete('cascade'))
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('gatehouse_id', 'integer', (col) =>
+      col.notNull().references('gatehouses.id').onDelete('cascade'),
+    )
+    .addColumn('user_id', 'integer', (col) =>
+      col.notNull().references('users.id').onDelete('cascade'),
+    )
     .addColumn('rut', 'text', (col) => col.notNull())
     .addColumn('person_name', 'text', (col) => col.notNull())
     .addColumn('card_serial', 'text', (col) => col.notNull())
@@ -59,12 +71,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('entered_at', 'text', (col) => col.notNull())
     .addColumn('exited_at', 'text')
     .execute();
-  await db.schema.createIndex('entries_gatehouse_exit').on('entries').columns(['gatehouse_id', 'exited_at']).execute();
-  await db.schema.createIndex('entries_gatehouse_entry').on('entries').columns(['gatehouse_id', 'entered_at']).execute();
+  await db.schema
+    .createIndex('entries_gatehouse_exit')
+    .on('entries')
+    .columns(['gatehouse_id', 'exited_at'])
+    .execute();
+  await db.schema
+    .createIndex('entries_gatehouse_entry')
+    .on('entries')
+    .columns(['gatehouse_id', 'entered_at'])
+    .execute();
   await db.schema.createIndex('entries_rut').on('entries').column('rut').execute();
 
   await table('contacts')
-    .addColumn('gatehouse_id', 'integer', (col) => col.notNull().references('gatehouses.id').onDelete('cascade'))
+    .addColumn('gatehouse_id', 'integer', (col) =>
+      col.notNull().references('gatehouses.id').onDelete('cascade'),
+    )
     .addColumn('service_name', 'text', (col) => col.notNull())
     .addColumn('provider_name', 'text', (col) => col.notNull())
     .addColumn('phone', 'text', (col) => col.notNull())
@@ -72,8 +94,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   await table('transports')
-    .addColumn('gatehouse_id', 'integer', (col) => col.notNull().references('gatehouses.id').onDelete('cascade'))
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('gatehouse_id', 'integer', (col) =>
+      col.notNull().references('gatehouses.id').onDelete('cascade'),
+    )
+    .addColumn('user_id', 'integer', (col) =>
+      col.notNull().references('users.id').onDelete('cascade'),
+    )
     .addColumn('plate', 'text', (col) => col.notNull())
     .addColumn('make', 'text', (col) => col.notNull())
     .addColumn('company', 'text', (col) => col.notNull())
@@ -86,8 +112,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   await table('passengers')
-    .addColumn('gatehouse_id', 'integer', (col) => col.notNull().references('gatehouses.id').onDelete('cascade'))
-    .addColumn('transport_id', 'integer', (col) => col.references('transports.id').onDelete('cascade'))
+    .addColumn('gatehouse_id', 'integer', (col) =>
+      col.notNull().references('gatehouses.id').onDelete('cascade'),
+    )
+    .addColumn('transport_id', 'integer', (col) =>
+      col.references('transports.id').onDelete('cascade'),
+    )
     .addColumn('rut', 'text', (col) => col.notNull())
     .addColumn('name', 'text', (col) => col.notNull())
     .addColumn('card_serial', 'text', (col) => col.notNull())
@@ -102,7 +132,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
 
   await table('articles')
-    .addColumn('gatehouse_id', 'integer', (col) => col.notNull().references('gatehouses.id').onDelete('cascade'))
+    .addColumn('gatehouse_id', 'integer', (col) =>
+      col.notNull().references('gatehouses.id').onDelete('cascade'),
+    )
     .addColumn('name', 'text', (col) => col.notNull())
     .addColumn('qty', 'integer', (col) => col.notNull())
     .addColumn('sku', 'text', (col) => col.notNull())
