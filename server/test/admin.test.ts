@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test, type TestContext } from 'node:test';
+import { buildApp } from '../src/app.js';
+import { formatCsv, parseCsv } from '../src/cli/csv.js';
+import { openStore } from '../src/db/connect.js';
+import { headers, json, testConfig } from './helpers.js';
+
+const adminScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli', 'admin.js');
+
+function workspace(t: TestContext) {
+  const dir = mkdtempSync(join(tmpdir(), 'gatehouse-admin-'));
+  t.after(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const file = join(dir, 'gatehouse.db');
+  const admin = (args: string[], input = '') =>
+    spawnSync(process.execPath, [adminScript, ...args], {
+      input,
+      encoding: 'utf8',
+      env: { ...process.env, DATABASE_URL: file, SCRYPT_LOG_N: '10' },
+    });
+  const count = async (table: 'users' | 'people' | 'entries' | 'audit_log') => {
+    const store = openStore(file);
+    try {
+      return (await store.db.selectFrom(table).selectAll().execute()).length;
+    } finally {
+      await store.db.destroy();
+    }
+  };
+  return { dir, file, admin, count };
+}
+
+describe('admin command line', () => {
+  test('a gatehouse and a gatekeeper made here can sign in; the password came from standard input', async (t) => {
+    const { file, admin } = workspace(t);
+    assert.equal(
+      admin(['gatehouse:create', '--name', 'Portería Norte', '--company', 'Edificio Norte']).status,
+      0,
+    );
+    const added = admin(
+      ['gatekeeper:add', '--rut', '12.345.678-5', '--name', 'Juan Soto', '--gatehouse', '1'],
+      'clave-de-juan\n',
+    );
+    assert.equal(added.status, 0, added.stderr);
+    assert.ok(!added.stdout.includes('clave-de-juan'));
+    const store = openStore(file);
+    const app = await buildApp({ config: testConfig(), store });
+    t.after(async () => {
+      await app.close();
+      await store.db.destroy();
+    });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/rest/login',
+      headers: headers.json,
+      payload: { rut: '12345678-5', password: 'clave-de-juan' },
+    });
+    assert.equal(json(login).status, 'Login');
+    assert.equal(json(login).nombre_porteria, 'Portería Norte');
+  });
+
+  test('bad input gets a clear error, a non-zero exit, and changes nothing', async (t) => {
+    const { dir, admin, count } = workspace(t);
+    admin(['gatehouse:create', '--name', 'P', '--company', 'C']);
+    const cases: [string[], string, RegExp][] = [
+      [
+        ['gatekeeper:add', '--rut', '12.345.678-4', '--name', 'X', '--gatehouse', '1'],
+        'clave-larga\n',
+        /not a valid RUT/,
+      ],
+      [
+        ['gatekeeper:add', '--rut', '12.345.678-5', '--name', 'X', '--gatehouse', '9'],
+        'clave-larga\n',
+        /no gatehouse 9/,
+      ],
+      [
+        ['gatekeeper:add', '--rut', '12.345.678-5', '--name', 'X', '--gatehouse', '1'],
+        'corta\n',
+        /at least 8/,
+      ],
+      [
+        ['gatekeeper:add', '--rut', '12.345.678-5', '--gatehouse', '1'],
+        'clave-larga\n',
+        /--name is required/,
+      ],
+      [['contact:remove', '--id', '77'], '', /no contact 77/],
+      [
+        ['gatehouse:create', '--name', 'P', '--company', 'C', '--time-zone', 'Mars/Base'],
+        '',
+        /not a known time zone/,
+      ],
+      [['entries:list', '--gatehouse', '1', '--date', '2026-13-45'], '', /not a date/],
+      [['rut:erase', 'nada'], '', /not a valid RUT/],
+    ];
+    for (const [args, input, message] of cases) {
+      const run = admin(args, input);
+      assert.notEqual(run.status, 0, args.join(' '));
+      assert.match(run.stderr, message, args.join(' '));
+    }
+    writeFileSync(
+      join(dir, 'people.csv'),
+      'RUT;Nombre;Sexo\n9.876.543-3;Juan Rojas;VAR\n12.345.678-4;Ana;MUJ\n',
+    );
+    const bad = admin(['people:import', '--gatehouse', '1', '--file', join(dir, 'people.csv')]);
+    assert.equal(bad.status, 1);
+    assert.match(bad.stderr, /line 3: "12.345.678-4" is not a valid RUT/);
+    assert.equal(await count('users'), 0);
+    assert.equal(await count('people'), 0);
+  });
+
+  test('people import, show and erase of a RUT, each action audited', async (t) => {
+    const { dir, admin, count } = workspace(t);
+    admin(['gatehouse:create', '--name', 'P', '--company', 'C']);
+    writeFileSync(
+      join(dir, 'people.csv'),
+      '9.876.543-3,Juan Rojas,VAR\n12345678-5,"Pérez, Ana",f\n',
+    );
+    assert.equal(
+      admin(['people:import', '--gatehouse', '1', '--file', join(dir, 'people.csv')]).status,
+      0,
+    );
+    const shown = JSON.parse(admin(['rut:show', '12.345.678-5']).stdout) as {
+      people: { name: string; sex: string }[];
+    };
+    assert.deepEqual(
+      shown.people.map(({ name, sex }) => ({ name, sex })),
+      [{ name: 'Pérez, Ana', sex: 'MUJ' }],
+    );
+    assert.equal(admin(['rut:erase', '12.345.678-5']).status, 0);
+    const after = JSON.parse(admin(['rut:show', '12345678-5']).stdout) as { people: unknown[] };
+    assert.deepEqual(after.people, []);
+    assert.equal(await count('people'), 1);
+    assert.equal(await count('audit_log'), 5);
+  });
+});
+
+describe('CSV', () => {
+  test('reads quotes, both separators and CRLF; writes cells that spreadsheets cannot run', () => {
+    assert.deepEqual(parseCsv('a,"b ""c"", d"\r\n\r\ne,f\n'), [
+      ['a', 'b "c", d'],
+      ['e', 'f'],
+    ]);
+    assert.deepEqual(parseCsv('rut;nombre\n1-9;Ana\n'), [
+      ['rut', 'nombre'],
+      ['1-9', 'Ana'],
+    ]);
+    assert.equal(
+      formatCsv([['=HYPERLINK("x")', '+56 9', 'a,b', null, 3]]),
+      `"'=HYPERLINK(""x"")",'+56 9,"a,b",,3\r\n`,
+    );
+  });
+});

@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { purgeExpired } from '../src/privacy/retention.js';
+import { addGatekeeper, buildSite, dialects } from './helpers.js';
+
+for (const dialect of dialects()) {
+  describe(`retention (${dialect})`, () => {
+    test('the purge drops visitor data older than the retention period and keeps the rest', async (t) => {
+      const site = await buildSite(t, dialect);
+      const keeper = await addGatekeeper(site);
+      const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+      const entry = (rut: string, days: number) => ({
+        gatehouse_id: keeper.gatehouseId,
+        user_id: keeper.userId,
+        rut,
+        person_name: rut,
+        card_serial: '',
+        card_link: null,
+        unit: '',
+        plate: '',
+        comment: '',
+        fingerprint: `${rut}${days}`,
+        entered_at: daysAgo(days),
+        exited_at: null,
+      });
+      await site.store.db
+        .insertInto('entries')
+        .values([entry('111111111', 91), entry('123456785', 89), entry('123456785', 120)])
+        .execute();
+      const person = (rut: string, days: number) => ({
+        gatehouse_id: keeper.gatehouseId,
+        rut,
+        name: rut,
+        sex: '',
+        updated_at: daysAgo(days),
+      });
+      // 11.111.111-1 was last heard of long ago; 12.345.678-5 has a kept entry; 9.876.543-3 is recent.
+      await site.store.db
+        .insertInto('people')
+        .values([person('111111111', 91), person('123456785', 100), person('98765433', 3)])
+        .execute();
+
+      const purged = await purgeExpired(site.store.db, 90);
+      assert.equal(purged.entries, 2);
+      assert.equal(purged.people, 1);
+      const entries = await site.store.db.selectFrom('entries').select('rut').execute();
+      assert.deepEqual(
+        entries.map((row) => row.rut),
+        ['123456785'],
+      );
+      const people = await site.store.db
+        .selectFrom('people')
+        .select('rut')
+        .orderBy('rut')
+        .execute();
+      assert.deepEqual(
+        people.map((row) => row.rut),
+        ['123456785', '98765433'],
+      );
+    });
+  });
+}
