@@ -4,7 +4,17 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['www/', 'dist/', 'out-tsc/', '.angular/', 'server/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: [
+      'www/',
+      'dist/',
+      'out-tsc/',
+      '.angular/',
+      'server/',
+      'test-results/',
+      'playwright-report/',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [
@@ -19,8 +29,14 @@ module.exports = tseslint.config(
       curly: ['error', 'multi-line'],
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App', 'Component'] }],
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' }],
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['Page', 'App', 'Component'] },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
+      ],
       // Screen classes keep the service's mixed names (marcarSalida, getInventories).
       '@typescript-eslint/naming-convention': 'off',
     },
@@ -32,7 +48,21 @@ module.exports = tseslint.config(
   },
   {
     files: ['**/*.mjs', '**/*.js'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly' } },
+    languageOptions: {
+      globals: {
+        requestAnimationFrame: 'readonly',
+        performance: 'readonly',
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+      },
+    },
     extends: [eslint.configs.recommended],
   },
 );

@@ -6,7 +6,9 @@ const root = process.env.GATEHOUSE_API_ROOT ?? '';
 
 function refuse(reason) {
   console.error(`No se puede crear la versión para el teléfono: ${reason}`);
-  console.error('Ejemplo: GATEHOUSE_API_ROOT=https://porteria.example.cl/public/ npm run build:device');
+  console.error(
+    'Ejemplo: GATEHOUSE_API_ROOT=https://porteria.example.cl/public/ npm run build:device',
+  );
   process.exit(2);
 }
 
@@ -17,7 +19,8 @@ try {
 } catch {
   refuse(`"${root}" no es una dirección absoluta.`);
 }
-if (url.protocol !== 'https:' && url.protocol !== 'http:') refuse(`"${root}" debe usar http o https.`);
+if (url.protocol !== 'https:' && url.protocol !== 'http:')
+  refuse(`"${root}" debe usar http o https.`);
 if (!root.endsWith('/public/')) refuse(`"${root}" debe terminar en "/public/".`);
 
 const defines = [`GATEHOUSE_API_ROOT=${JSON.stringify(root)}`];
