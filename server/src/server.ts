@@ -11,7 +11,7 @@ import { DEFAULT_DEMO_PASSWORD } from './config.js';
 
 async function prepareStore(config: Config): Promise<Store> {
   const store = openStore(config.databaseUrl);
-  await migrateToLatest(store.db);
+  await migrateToLatest(store.db, store.schema);
   if (config.demo) {
     await seedDemo(store.db, new PasswordHasher(config.scryptLogN, 1), {
       rut: config.demoRut,

@@ -51,7 +51,7 @@ export async function freshStore(t: TestContext, dialect: DialectName): Promise<
     await admin.query(`drop schema ${schema} cascade`);
     await admin.end();
   });
-  await migrateToLatest(store.db);
+  await migrateToLatest(store.db, schema);
   return store;
 }
 

@@ -79,7 +79,7 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   const store = openStore(config.databaseUrl);
   try {
-    await migrateToLatest(store.db);
+    await migrateToLatest(store.db, store.schema);
     const context: CommandContext = {
       db: store.db,
       config,

@@ -12,6 +12,8 @@ export interface Store {
   dialect: DialectName;
   /** Where the data lives, for the start line; never holds a password. */
   description: string;
+  /** The PostgreSQL schema the tables live in, when it is not the default one. */
+  schema?: string;
 }
 
 /** How long a request waits for a locked SQLite file before it gives up with 503. */
@@ -61,5 +63,6 @@ function openPostgres(url: string, searchPath: string | undefined): Store {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: 'postgres',
     description: `PostgreSQL ${where.hostname}${where.port ? `:${where.port}` : ''}${where.pathname}`,
+    ...(searchPath ? { schema: searchPath } : {}),
   };
 }
