@@ -5,6 +5,7 @@ import type { Store } from './db/connect.js';
 import { PasswordHasher } from './domain/password.js';
 import { registerErrorHandling } from './http/errors.js';
 import { forwardTo } from './http/forward.js';
+import { GateLogCache } from './http/gate-log-cache.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
@@ -74,6 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       config,
       hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency),
       limiter: new RateLimiter(config.loginLimitWindowMinutes * 60_000),
+      gateLogCache: new GateLogCache(config.gateLogCacheMs),
     };
     await app.register(gatehouseService(context, []), { prefix: '/rest' });
     await app.register(gatehouseService(context, config.corsOrigins), { prefix: '/public' });

@@ -31,6 +31,7 @@ export interface Config {
   loginLimitPerAddress: number;
   loginLimitWindowMinutes: number;
   duplicateWindowSeconds: number;
+  gateLogCacheMs: number;
   allowRegister: boolean;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -118,6 +119,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 60, 1, 100000),
     loginLimitWindowMinutes: integer(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
+    gateLogCacheMs: integer(env, 'GATE_LOG_CACHE_MS', 1000, 0, 60_000),
     allowRegister: flag(env, 'ALLOW_REGISTER', true),
     corsOrigins: text(
       env,

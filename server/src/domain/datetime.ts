@@ -25,12 +25,16 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 
 // A gate log of a thousand rows formats two thousand instants; the offset of a zone changes at most a
 // few times a year, so it is worked out once per zone and UTC hour and reused.
-const offsets = new Map<string, number>();
+const offsets = new Map<string, Map<number, number>>();
 
 function offsetMinutes(instant: number, timeZone: string): number {
   const hour = Math.floor(instant / 3_600_000);
-  const key = `${timeZone}|${hour}`;
-  const known = offsets.get(key);
+  let zoneOffsets = offsets.get(timeZone);
+  if (!zoneOffsets) {
+    zoneOffsets = new Map();
+    offsets.set(timeZone, zoneOffsets);
+  }
+  const known = zoneOffsets.get(hour);
   if (known !== undefined) {
     return known;
   }
@@ -47,10 +51,10 @@ function offsetMinutes(instant: number, timeZone: string): number {
     Number(parts.second),
   );
   const offset = Math.round((wall - hour * 3_600_000) / 60_000);
-  if (offsets.size > 10_000) {
-    offsets.clear();
+  if (zoneOffsets.size > 100_000) {
+    zoneOffsets.clear();
   }
-  offsets.set(key, offset);
+  zoneOffsets.set(hour, offset);
   return offset;
 }
 

@@ -37,6 +37,10 @@ export function canonicalRut(input: string): string | null {
 /** "123456785" → "12.345.678-5". */
 export function formatRut(canonical: string): string {
   const body = canonical.slice(0, -1);
-  const check = canonical.slice(-1);
-  return `${body.replace(/\B(?=(\d{3})+(?!\d))/g, '.')}-${check}`;
+  let grouped = '';
+  for (let end = body.length; end > 0; end -= 3) {
+    const group = body.slice(Math.max(0, end - 3), end);
+    grouped = grouped === '' ? group : `${group}.${grouped}`;
+  }
+  return `${grouped}-${canonical.slice(-1)}`;
 }

@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import type { Store } from '../db/connect.js';
 import type { PasswordHasher } from '../domain/password.js';
+import type { GateLogCache } from '../http/gate-log-cache.js';
 import type { RateLimiter } from '../http/rate-limit.js';
 
 /** What every route group needs; built once by the app and handed to each group. */
@@ -9,6 +10,7 @@ export interface ServiceContext {
   config: Config;
   hasher: PasswordHasher;
   limiter: RateLimiter;
+  gateLogCache: GateLogCache;
 }
 
 /** A JSON-schema text field: the app sends texts, but a number where a text is due is accepted. */

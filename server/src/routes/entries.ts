@@ -5,7 +5,7 @@ import { findEntry, gateLog, markEntryExit, recordEntry } from '../repos/entries
 import { findPerson } from '../repos/people.js';
 import { markTransportExit } from '../repos/transports.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
-import { personEntry, personEntrySchema } from './person-entry.js';
+import { personEntry } from './person-entry.js';
 
 interface EntryDraft {
   rut?: string;
@@ -35,18 +35,6 @@ const draftSchema = {
   },
 } as const;
 
-const gateLogSchema = {
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        code: { type: 'integer' },
-        archivos: { type: 'array', items: personEntrySchema },
-      },
-    },
-  },
-} as const;
-
 const rutLookupSchema = {
   body: {
     type: 'object',
@@ -66,14 +54,20 @@ const exitSchema = {
 export const invalidRutMessage = 'El RUT ingresado no es válido.';
 
 export function entryRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { store, config } = context;
+  const { store, config, gateLogCache } = context;
   const signedIn = { preValidation: requireSession(store.db) };
 
-  app.post('/vehiculos', { ...signedIn, schema: gateLogSchema }, async (request) => {
+  app.post('/vehiculos', signedIn, async (request, reply) => {
     const session = sessionOfRequest(request);
-    const leftSince = new Date(Date.now() - config.exitWindowHours * 3_600_000).toISOString();
-    const rows = await gateLog(store.db, session.gatehouseId, leftSince);
-    return { code: 1, archivos: rows.map((row) => personEntry(row, session.timeZone)) };
+    const body = await gateLogCache.get(session.gatehouseId, async () => {
+      const leftSince = new Date(Date.now() - config.exitWindowHours * 3_600_000).toISOString();
+      const rows = await gateLog(store.db, session.gatehouseId, leftSince);
+      return JSON.stringify({
+        code: 1,
+        archivos: rows.map((row) => personEntry(row, session.timeZone)),
+      });
+    });
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post<{ Body: { rut?: string } }>(
@@ -128,6 +122,7 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
         },
         config.duplicateWindowSeconds,
       );
+      gateLogCache.invalidate(session.gatehouseId);
       return { code: 1, message: 'Ingreso registrado.' };
     },
   );
@@ -149,6 +144,9 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
           : byEntry
             ? await markEntryExit(store.db, session.gatehouseId, id)
             : await markTransportExit(store.db, session.gatehouseId, id);
+      if (byEntry && outcome === 'marked') {
+        gateLogCache.invalidate(session.gatehouseId);
+      }
       if (outcome === 'missing') {
         const what = byEntry ? 'Ingreso no encontrado.' : 'Transporte no encontrado.';
         return reply.code(404).send({ code: 0, message: what });

@@ -18,23 +18,3 @@ export function personEntry(row: GateLogRow, timeZone: string) {
     comentario: row.comment,
   };
 }
-
-const textField = { type: 'string' } as const;
-
-/** Reply schema: lets Fastify serialise a long gate log without walking it generically. */
-export const personEntrySchema = {
-  type: 'object',
-  properties: {
-    id_persona: { type: 'integer' },
-    nombre_persona: textField,
-    rut_persona: textField,
-    rut_persona_formateado: textField,
-    sexo_persona: textField,
-    fecha_ingreso: textField,
-    fecha_salida: { type: ['string', 'null'] },
-    salida: { type: 'integer' },
-    nro_depto_oficina: textField,
-    temperatura: textField,
-    comentario: textField,
-  },
-} as const;

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { dayBoundsUtc, wallClock } from '../src/domain/datetime.js';
+import { canonicalRut, formatRut } from '../src/domain/rut.js';
+import { GateLogCache } from '../src/http/gate-log-cache.js';
+import { RateLimiter } from '../src/http/rate-limit.js';
+
+describe('RUT', () => {
+  test('canonical form of every way a RUT is typed, and null for a wrong check character', () => {
+    const cases: [string, string | null][] = [
+      ['12.345.678-5', '123456785'],
+      ['12345678-5', '123456785'],
+      [' 12 345 678 5 ', '123456785'],
+      ['10.000.013-k', '10000013K'],
+      ['1-9', '19'],
+      ['012.345.678-5', '123456785'],
+      ['1.012.345.678-5', null],
+      ['12.345.678-6', null],
+      ['12.345.678', null],
+      ['12345678&', null],
+      ['', null],
+      ['K', null],
+      ['abc-d', null],
+    ];
+    for (const [typed, canonical] of cases) {
+      assert.equal(canonicalRut(typed), canonical, typed);
+    }
+  });
+
+  test('formatted with dots and hyphen', () => {
+    assert.deepEqual(['123456785', '98765433', '19', '10000013K', '1234567890'].map(formatRut), [
+      '12.345.678-5',
+      '9.876.543-3',
+      '1-9',
+      '10.000.013-K',
+      '123.456.789-0',
+    ]);
+  });
+});
+
+describe('wall clock of the gatehouse', () => {
+  test('Santiago in summer, in winter, and across the April change', () => {
+    const cases: [string, string][] = [
+      ['2026-12-23T19:04:05.000Z', '2026-12-23 16:04:05'],
+      ['2026-07-01T12:00:00.000Z', '2026-07-01 08:00:00'],
+      // Clocks went back at 24:00 local on Saturday 2026-04-04.
+      ['2026-04-05T02:59:59.000Z', '2026-04-04 23:59:59'],
+      ['2026-04-05T03:00:00.000Z', '2026-04-04 23:00:00'],
+    ];
+    for (const [utc, local] of cases) {
+      assert.equal(wallClock(utc, 'America/Santiago'), local, utc);
+    }
+    assert.equal(wallClock('2026-12-23T19:04:05.000Z', 'UTC'), '2026-12-23 19:04:05');
+  });
+
+  test('a day on the wall clock in UTC bounds', () => {
+    assert.deepEqual(dayBoundsUtc('2026-12-23', 'America/Santiago'), {
+      from: '2026-12-23T03:00:00.000Z',
+      to: '2026-12-24T03:00:00.000Z',
+    });
+    assert.throws(() => dayBoundsUtc('23/12/2026', 'UTC'));
+  });
+});
+
+describe('in-memory helpers', () => {
+  test('the rate limiter counts per key and forgets after its window', () => {
+    let now = 0;
+    const limiter = new RateLimiter(1000, () => now);
+    assert.deepEqual(
+      [1, 2, 3].map(() => limiter.take('a', 2).allowed),
+      [true, true, false],
+    );
+    assert.equal(limiter.take('b', 2).allowed, true);
+    now = 1000;
+    assert.equal(limiter.take('a', 2).allowed, true);
+  });
+
+  test('the gate log cache shares one build, and a write drops a build already under way', async () => {
+    const cache = new GateLogCache(60_000);
+    let builds = 0;
+    const build = () => Promise.resolve(`v${++builds}`);
+    assert.deepEqual(await Promise.all([cache.get(1, build), cache.get(1, build)]), ['v1', 'v1']);
+    assert.equal(await cache.get(2, build), 'v2');
+    cache.invalidate(1);
+    let release = (): void => undefined;
+    const slow = cache.get(
+      1,
+      () =>
+        new Promise<string>((resolve) => {
+          release = () => {
+            resolve('before the write');
+          };
+        }),
+    );
+    // A write lands while that build is still reading.
+    cache.invalidate(1);
+    const fresh = cache.get(1, build);
+    release();
+    assert.equal(await slow, 'before the write');
+    assert.equal(await fresh, 'v3');
+    assert.equal(await cache.get(1, build), 'v3');
+  });
+});
