@@ -114,7 +114,8 @@ export function loadConfig(env: Env = process.env): Config {
     purgeIntervalMinutes: integer(env, 'PURGE_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
-    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 4, 1, 64),
+    // Two of libuv's four threads: static files keep being served during a burst of sign-ins.
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     loginLimitPerRut: integer(env, 'LOGIN_LIMIT_PER_RUT', 10, 1, 10000),
     loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 60, 1, 100000),
     loginLimitWindowMinutes: integer(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60),
