@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -137,5 +139,68 @@ describe('the device paths', () => {
     const refused = await preflight('https://evil.example');
     assert.equal(refused.statusCode, 403);
     assert.equal(refused.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('HTTPS', () => {
+  test('with TLS_CERT and TLS_KEY the server speaks HTTPS and asks browsers to stay on it', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'gatehouse-tls-'));
+    t.after(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]);
+    if (made.status !== 0) {
+      t.skip('openssl is not available');
+      return;
+    }
+    const site = await buildSite(t, 'sqlite', { tlsCertFile: cert, tlsKeyFile: key });
+    const address = await site.app.listen({ port: 0, host: '127.0.0.1' });
+    assert.match(address, /^https:/);
+    const reply = await new Promise<{ status: number; hsts: unknown; body: string }>(
+      (resolve, reject) => {
+        const request = httpsRequest(
+          `${address}/rest/login`,
+          {
+            method: 'POST',
+            ca: readFileSync(cert),
+            headers: { 'content-type': 'application/json' },
+          },
+          (response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            response.on('end', () => {
+              resolve({
+                status: response.statusCode ?? 0,
+                hsts: response.headers['strict-transport-security'],
+                body,
+              });
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end('{"rut":"1-9","password":"x"}');
+      },
+    );
+    assert.equal(reply.status, 200);
+    assert.equal(reply.hsts, 'max-age=31536000');
+    assert.equal((JSON.parse(reply.body) as { status: string }).status, 'Error');
   });
 });
