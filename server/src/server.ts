@@ -1,4 +1,4 @@
-import { loadConfig, type Config } from './config.js';
+import { DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
 import { buildApp, loggerSettings } from './app.js';
 import { openStore, type Store } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -7,7 +7,6 @@ import { canonicalRut } from './domain/rut.js';
 import { purgeExpired, schedulePurge } from './privacy/retention.js';
 import { findUserByRut } from './repos/users.js';
 import { seedDemo } from './seed/demo.js';
-import { DEFAULT_DEMO_PASSWORD } from './config.js';
 
 async function prepareStore(config: Config): Promise<Store> {
   const store = openStore(config.databaseUrl);

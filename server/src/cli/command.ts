@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database } from '../db/tables.js';
+import type { PasswordHasher } from '../domain/password.js';
+import { canonicalRut } from '../domain/rut.js';
+import { findGatehouse, type Gatehouse } from '../repos/gatehouses.js';
+
+export interface CommandContext {
+  db: Kysely<Database>;
+  config: Config;
+  hasher: PasswordHasher;
+  readSecret: (prompt: string) => Promise<string>;
+  readFile: (path: string) => string;
+}
+
+export type Options = Record<string, string | undefined>;
+
+export interface Command {
+  usage: string;
+  options: string[];
+  /** What the audit log records; never a password. */
+  run: (
+    context: CommandContext,
+    options: Options,
+    args: string[],
+  ) => Promise<{ output: string; audit: string }>;
+}
+
+export class UsageError extends Error {}
+
+export function required(options: Options, name: string): string {
+  const value = options[name]?.trim();
+  if (!value) {
+    throw new UsageError(`--${name} is required`);
+  }
+  return value;
+}
+
+export async function gatehouseOf(context: CommandContext, options: Options): Promise<Gatehouse> {
+  const id = Number(required(options, 'gatehouse'));
+  const gatehouse = Number.isInteger(id) ? await findGatehouse(context.db, id) : undefined;
+  if (!gatehouse) {
+    throw new UsageError(`there is no gatehouse ${options.gatehouse ?? ''}`);
+  }
+  return gatehouse;
+}
+
+export function rutArgument(args: string[]): string {
+  const rut = canonicalRut(args[0] ?? '');
+  if (rut === null) {
+    throw new UsageError(`"${args[0] ?? ''}" is not a valid RUT`);
+  }
+  return rut;
+}
