@@ -44,6 +44,9 @@ export default defineConfig({
       DEMO: '1',
       WWW_DIR: join(process.cwd(), 'www'),
       LOG_LEVEL: 'warn',
+      // Every test signs in from the same address.
+      LOGIN_LIMIT_PER_ADDRESS: '100000',
+      LOGIN_LIMIT_PER_RUT: '10000',
     },
   },
 });

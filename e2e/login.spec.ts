@@ -76,7 +76,13 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
     await expect(page.getByPlaceholder('Rut').locator('input')).toHaveValue('');
     expect(await stackScreens(page)).toEqual(['page-login']);
+    // The app's own style sheet applies under the service's content security policy.
+    const transform = await page
+      .getByRole('button', { name: 'Iniciar Sesión' })
+      .evaluate((el) => getComputedStyle(el).textTransform);
+    expect(transform).toBe('none');
     for (const line of lines) {
+      expect(line).not.toContain('Content Security Policy');
       expect(line).not.toContain(TOKEN);
       expect(line).not.toContain('clave secreta');
     }
