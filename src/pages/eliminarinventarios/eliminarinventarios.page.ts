@@ -1,11 +1,19 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { injectScreenParams } from '../../app/screen-params';
 
-// Placeholder until this screen is built.
+/** A screen kept for its address: it shows a fixed text and does nothing. */
 @Component({
   selector: 'page-eliminarinventarios',
-  template: '<ion-content></ion-content>',
+  templateUrl: './eliminarinventarios.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
-export class EliminarinventariosPage {}
+export class EliminarinventariosPage {
+  readonly id: unknown = injectScreenParams()['id'];
+}
