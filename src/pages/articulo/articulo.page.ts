@@ -1,6 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +19,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { addIcons } from 'ionicons';
 import { barcode, save, settings, trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
@@ -27,18 +33,21 @@ import { emptyArticle, loadedArticle, quantityOf } from './article-record';
 
 type ArticleId = ArticleRecord['id'];
 
+defineBackButton();
+
 /** One article of an inventory: shown, changed and saved, or deleted. */
 @Component({
   selector: 'page-articulo',
   templateUrl: './articulo.page.html',
   styleUrl: './articulo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The kit's back control is used as its plain element: its Angular wrapper needs the router.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonList,
