@@ -1,10 +1,5 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { BackControl } from '../../app/back-control';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,7 +14,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { addIcons } from 'ionicons';
 import { barcode, save, settings, trash } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
@@ -33,17 +27,14 @@ import { emptyArticle, loadedArticle, quantityOf } from './article-record';
 
 type ArticleId = ArticleRecord['id'];
 
-defineBackButton();
-
 /** One article of an inventory: shown, changed and saved, or deleted. */
 @Component({
   selector: 'page-articulo',
   templateUrl: './articulo.page.html',
   styleUrl: './articulo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The kit's back control is used as its plain element: its Angular wrapper needs the router.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    BackControl,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -7,6 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { BackControl } from '../../app/back-control';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,7 +22,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { addIcons } from 'ionicons';
 import { barcode, save } from 'ionicons/icons';
 import { injectScreenParams } from '../../app/screen-params';
@@ -31,17 +30,14 @@ import { logEvent } from '../../providers/ui/diagnostic-log';
 import { MessageBox } from '../../providers/ui/message-box';
 import { formEcho, inventoryForm } from './inventory-form';
 
-defineBackButton();
-
 /** An inventory's name and one article row, with the form's value echoed as it is typed. */
 @Component({
   selector: 'page-editarinventarios',
   templateUrl: './editarinventarios.page.html',
   styleUrl: './editarinventarios.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The kit's back control is used as its plain element: its Angular wrapper needs the router.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    BackControl,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

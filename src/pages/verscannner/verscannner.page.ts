@@ -1,21 +1,13 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { BackControl } from '../../app/back-control';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { ModalResult, Navigator } from '../../app/navigator';
 import { AccessGuard } from '../../providers/rest/access-guard';
 import { fieldText } from '../../providers/rest/records';
-
-defineBackButton();
 
 /** Opens the QR scanner once, on its first load, and shows the code it read. */
 @Component({
@@ -23,9 +15,7 @@ defineBackButton();
   templateUrl: './verscannner.page.html',
   styleUrl: './verscannner.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The kit's back control is used as its plain element: its Angular wrapper needs the router.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
+  imports: [BackControl, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
 })
 export class VerscannnerPage {
   private readonly navigator = inject(Navigator);
