@@ -1,5 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -18,12 +24,17 @@ interface Pair {
 }
 
 /** The data captured for one passenger, exactly as the passenger list handed it over. */
+defineBackButton();
+
 @Component({
   selector: 'page-info-inventario',
   templateUrl: './info-inventario.page.html',
   styleUrl: './info-inventario.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  // The kit's core back control (it pops the nearest ion-nav); its Angular wrapper would bring
+  // the router into the first chunk.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
 })
 export class InfoInventarioPage {
   private readonly params = injectScreenParams();
