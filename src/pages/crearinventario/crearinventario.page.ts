@@ -1,11 +1,93 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Navigator } from '../../app/navigator';
+import { ServiceReply, TransportDraft } from '../../providers/rest/records';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { SessionStore } from '../../providers/rest/session-store';
+import { Dialogs } from '../../providers/ui/dialogs';
+import {
+  CONCENTRACIONES,
+  DESINFECCION,
+  DESINFECTANTES,
+  TIPOS_TRANSPORTE,
+} from './transport-choices';
 
-// Placeholder until this screen is built.
+/** Registers a transport, or an arrival on foot, with the disinfection applied to it. */
+defineBackButton();
+
 @Component({
   selector: 'page-crearinventario',
-  template: '<ion-content></ion-content>',
+  templateUrl: './crearinventario.page.html',
+  styleUrl: './crearinventario.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  // The kit's core back control (it pops the nearest ion-nav); its Angular wrapper would bring
+  // the router into the first chunk.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
 })
-export class CrearinventarioPage {}
+export class CrearinventarioPage {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(Navigator);
+  private readonly dialogs = inject(Dialogs);
+
+  protected readonly tipos = TIPOS_TRANSPORTE;
+  protected readonly desinfecciones = DESINFECCION;
+  protected readonly desinfectantes = DESINFECTANTES;
+  protected readonly concentraciones = CONCENTRACIONES;
+
+  /** The token is the one stored when the screen was built; it is not read again. */
+  protected readonly inventario: TransportDraft = {
+    patente: '',
+    marca: '',
+    modelo: '',
+    tipo_vehiculo: '',
+    desinfeccion: '',
+    desinfectante: '',
+    concentracion: '',
+    token: inject(SessionStore).get('api_token') ?? '',
+  };
+  resultado: ServiceReply | undefined;
+
+  /** Sends the draft as it stands; a failed request shows nothing and the form stays filled. */
+  async crearVehiculo(): Promise<void> {
+    this.resultado = await this.rest.crearVehiculo({ ...this.inventario });
+    const dialog = await this.dialogs.show({
+      header: 'Vehículo',
+      message: 'Vehículo Creado',
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => {
+            void dialog.dismiss().then(() => this.navigator.pop());
+            return false;
+          },
+        },
+      ],
+    });
+  }
+}

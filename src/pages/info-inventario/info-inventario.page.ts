@@ -1,11 +1,71 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { injectScreenParams } from '../../app/screen-params';
+import { AccessGuard } from '../../providers/rest/access-guard';
+import { fieldText } from '../../providers/rest/records';
+import { DateDisplay } from '../../providers/ui/date-display';
+import { declarationText, webLink } from './passenger-text';
 
-// Placeholder until this screen is built.
+interface Pair {
+  readonly label: string;
+  readonly value: string;
+  readonly upper: boolean;
+}
+
+/** The data captured for one passenger, exactly as the passenger list handed it over. */
+defineBackButton();
+
 @Component({
   selector: 'page-info-inventario',
-  template: '<ion-content></ion-content>',
+  templateUrl: './info-inventario.page.html',
+  styleUrl: './info-inventario.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  // The kit's core back control (it pops the nearest ion-nav); its Angular wrapper would bring
+  // the router into the first chunk.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
 })
-export class InfoInventarioPage {}
+export class InfoInventarioPage {
+  private readonly params = injectScreenParams();
+  private readonly dates = new DateDisplay();
+
+  private readonly field = (name: string): string => fieldText(this.params[name]);
+  protected readonly link = this.field('link_carnet_persona');
+  protected readonly linkTarget = webLink(this.link);
+  protected readonly fecha_formateada = this.dates.format(this.params['fecha_ingreso'], 'dd/LL/yy');
+  protected readonly hora_formateada = this.dates.format(this.params['fecha_ingreso'], 'HH:mm');
+  protected readonly declaracion = signal<string>('');
+
+  protected readonly before: readonly Pair[] = [
+    { label: 'RUT', value: this.field('rut_persona'), upper: false },
+    { label: 'Nombre', value: this.field('nombre_persona'), upper: false },
+    { label: 'Nº de Serie', value: this.field('serie_persona'), upper: true },
+  ];
+  protected readonly after: readonly Pair[] = [
+    { label: 'Empresa', value: this.field('empresa'), upper: true },
+    { label: 'Motivo', value: this.field('motivo'), upper: true },
+    { label: 'Desinfección', value: this.field('desinfeccion'), upper: true },
+    { label: 'Desinfectante', value: this.field('desinfectante'), upper: true },
+    { label: 'Concentración', value: this.field('concentracion'), upper: true },
+  ];
+
+  constructor() {
+    inject(AccessGuard).allows();
+  }
+
+  /** Always read from the received parameter, never from the text already shown. */
+  ionViewWillEnter(): void {
+    this.declaracion.set(declarationText(this.params['acepto_declaracion']));
+  }
+}
