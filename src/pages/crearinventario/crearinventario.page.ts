@@ -1,7 +1,7 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { BackControl } from '../../app/back-control';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -25,17 +25,14 @@ import {
 } from './transport-choices';
 
 /** Registers a transport, or an arrival on foot, with the disinfection applied to it. */
-defineBackButton();
 
 @Component({
   selector: 'page-crearinventario',
   templateUrl: './crearinventario.page.html',
   styleUrl: './crearinventario.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The kit's core back control (it pops the nearest ion-nav); its Angular wrapper would bring
-  // the router into the first chunk.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    BackControl,
     FormsModule,
     IonHeader,
     IonToolbar,

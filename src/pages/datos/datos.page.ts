@@ -1,11 +1,5 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { BackControl } from '../../app/back-control';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -28,17 +22,23 @@ import { SessionStore } from '../../providers/rest/session-store';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 
 /** The passengers captured for a transport, numbered, each opening its details. */
-defineBackButton();
 
 @Component({
   selector: 'page-datos',
   templateUrl: './datos.page.html',
   styleUrl: './datos.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The kit's core back control (it pops the nearest ion-nav); its Angular wrapper would bring
-  // the router into the first chunk.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [
+    BackControl,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class DatosPage {
   private readonly rest = inject(RestProvider);

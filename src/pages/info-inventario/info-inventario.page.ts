@@ -1,11 +1,5 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { BackControl } from '../../app/back-control';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -24,17 +18,13 @@ interface Pair {
 }
 
 /** The data captured for one passenger, exactly as the passenger list handed it over. */
-defineBackButton();
 
 @Component({
   selector: 'page-info-inventario',
   templateUrl: './info-inventario.page.html',
   styleUrl: './info-inventario.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The kit's core back control (it pops the nearest ion-nav); its Angular wrapper would bring
-  // the router into the first chunk.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
+  imports: [BackControl, IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
 })
 export class InfoInventarioPage {
   private readonly params = injectScreenParams();

@@ -1,13 +1,6 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { BackControl } from '../../app/back-control';
 import { IonButton } from '@ionic/angular/ion-button';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -35,17 +28,14 @@ interface RefreshEnd {
 }
 
 /** One registered transport, with its passengers, their registration and its exit. */
-defineBackButton();
 
 @Component({
   selector: 'page-inventario',
   templateUrl: './inventario.page.html',
   styleUrl: './inventario.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The kit's core back control (it pops the nearest ion-nav); its Angular wrapper would bring
-  // the router into the first chunk.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    BackControl,
     IonHeader,
     IonToolbar,
     IonButtons,
