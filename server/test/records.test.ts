@@ -148,6 +148,50 @@ for (const dialect of dialects()) {
       );
     });
 
+    test('info without an id shows the latest transport still inside; an exit without one is refused', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site, 'A'));
+      const other = await signIn(site, await addGatekeeper(site, 'B'));
+      const info = (fields: [string, string][]) =>
+        postForm(site, '/vehiculo/info', [['api_token', token], ...fields]);
+      const create = async (auth: string, patente: string) =>
+        String(
+          json(
+            await postBearer(site, '/vehiculo/crear', auth, { ...transportDraft(auth), patente }),
+          ).id_vehiculo,
+        );
+
+      const none = await info([['id_vehiculo', '']]);
+      assert.equal(none.statusCode, 404);
+      assert.deepEqual(json(none), { code: 0, message: 'Transporte no encontrado.' });
+
+      const first = await create(token, 'aa-11-11');
+      const second = await create(token, 'bb-22-22');
+      await create(other, 'zz-99-99');
+      const latest = json(await info([['id_vehiculo', '']]));
+      assert.equal(latest.patente_vehiculo, 'BB-22-22');
+      assert.deepEqual(latest, json(await info([['id_vehiculo', second]])));
+      // An absent id is the same as an empty one; an id that names nothing is still not found.
+      assert.deepEqual(json(await info([])), latest);
+      assert.equal((await info([['id_vehiculo', 'undefined']])).statusCode, 404);
+
+      // An exit needs the vehicle named: with an empty id nothing is marked.
+      const exit = (id: string) =>
+        postForm(site, '/vehiculo/salida', [
+          ['api_token', token],
+          ['id_vehiculo', id],
+        ]);
+      assert.equal((await exit('')).statusCode, 404);
+      assert.equal(json(await info([['id_vehiculo', second]])).salida, 0);
+
+      assert.equal(json(await exit(second)).code, 1);
+      const afterExit = json(await info([['id_vehiculo', '']]));
+      assert.equal(afterExit.id_vehiculo, Number(first));
+      assert.equal(afterExit.salida, 0);
+      assert.equal(json(await exit(first)).code, 1);
+      assert.equal((await info([['id_vehiculo', '']])).statusCode, 404);
+    });
+
     test('an untouched transport form is accepted; an unknown kind is not', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));

@@ -45,6 +45,22 @@ export async function findTransport(
     .executeTakeFirst();
 }
 
+/** The gatehouse's most recently registered transport that has not exited yet, if any. */
+export async function findLatestTransportInside(
+  db: Kysely<Database>,
+  gatehouseId: number,
+): Promise<Transport | undefined> {
+  return db
+    .selectFrom('transports')
+    .selectAll()
+    .where('gatehouse_id', '=', gatehouseId)
+    .where('exited_at', 'is', null)
+    .orderBy('entered_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
 export async function markTransportExit(
   db: Kysely<Database>,
   gatehouseId: number,

@@ -3,6 +3,7 @@ import { wallClock } from '../domain/datetime.js';
 import { canonicalRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import {
+  findLatestTransportInside,
   findTransport,
   listPassengers,
   recordPassenger,
@@ -97,9 +98,15 @@ export function transportRoutes(app: FastifyInstance, { store }: ServiceContext)
     { ...signedIn, schema: transportIdSchema },
     async (request, reply) => {
       const session = sessionOfRequest(request);
+      // Without an id (the transport screen opened by its address has none) the answer is the
+      // gatehouse's latest transport still inside. An id that names nothing stays a 404.
       const id = parseId(request.body.id_vehiculo);
       const transport =
-        id === null ? undefined : await findTransport(store.db, session.gatehouseId, id);
+        field(request.body, 'id_vehiculo') === ''
+          ? await findLatestTransportInside(store.db, session.gatehouseId)
+          : id === null
+            ? undefined
+            : await findTransport(store.db, session.gatehouseId, id);
       if (!transport) {
         return reply.code(404).send(notFound);
       }
