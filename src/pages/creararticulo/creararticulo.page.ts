@@ -22,7 +22,8 @@ import { LoadingIndicator } from '../../providers/ui/loading';
 import { readIdCard } from './id-card';
 
 /** The draft's fields that the form edits. */
-export type FormField = 'rut' | 'nombrePersona' | 'nro_depto_oficina' | 'temperatura' | 'comentario';
+export type FormField =
+  'rut' | 'nombrePersona' | 'nro_depto_oficina' | 'temperatura' | 'comentario';
 
 /** Registers a person's entry: the identity card is scanned first, then the form is completed. */
 @Component({
@@ -111,7 +112,10 @@ export class CreararticuloPage {
   }
 
   protected edit(field: FormField, value: unknown): void {
-    this.inventario.update((draft) => ({ ...draft, [field]: typeof value === 'string' ? value : '' }));
+    this.inventario.update((draft) => ({
+      ...draft,
+      [field]: typeof value === 'string' ? value : '',
+    }));
   }
 
   protected typedRut(value: unknown): void {
@@ -175,5 +179,7 @@ export class CreararticuloPage {
 /** The reply's message as plain text; a reply without one shows the dialog's title and button only. */
 function messageOf(reply: ServiceReply): string | undefined {
   const message = reply['message'];
-  return message === undefined || message === null || message === '' ? undefined : valueText(message);
+  return message === undefined || message === null || message === ''
+    ? undefined
+    : valueText(message);
 }

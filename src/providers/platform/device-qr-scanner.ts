@@ -6,7 +6,7 @@ import type {
 import { logEvent } from '../ui/diagnostic-log';
 import { CameraFacing, CameraPermission, QrScanner, ScanSession } from './qr-scanner';
 
-type ScannerPlugin = Pick<
+export type ScannerPlugin = Pick<
   BarcodeScannerPlugin,
   | 'checkPermissions'
   | 'requestPermissions'

@@ -8,7 +8,10 @@ export interface BrowserCamera {
   readonly mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
   readonly permissions?: Pick<Permissions, 'query'>;
   readonly decoder: FrameDecoder;
-  readonly preview: CameraPreview;
+  readonly preview: Pick<
+    CameraPreview,
+    'attach' | 'detach' | 'show' | 'hide' | 'grabFrame' | 'onNextFrame'
+  >;
 }
 
 function browserCamera(): BrowserCamera {

@@ -19,6 +19,8 @@ describe('form text', () => {
   });
 
   it('writes an absent value as an empty field', () => {
-    expect(formText(['api_token', undefined], ['id_vehiculo', null])).toBe('api_token=&id_vehiculo=');
+    expect(formText(['api_token', undefined], ['id_vehiculo', null])).toBe(
+      'api_token=&id_vehiculo=',
+    );
   });
 });

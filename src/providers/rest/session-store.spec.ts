@@ -30,7 +30,13 @@ class FakeSecureStorage implements SecureStorageApi {
 const preferences = new FakePreferences();
 const secure = new FakeSecureStorage();
 const backends: [string, () => SessionBackend][] = [
-  ['memory', (() => { const b = new MemorySessionBackend(); return () => b; })()],
+  [
+    'memory',
+    (() => {
+      const b = new MemorySessionBackend();
+      return () => b;
+    })(),
+  ],
   ['device', () => new DeviceSessionBackend(preferences, secure)],
   ['browser', () => new WebSessionBackend(localStorage, indexedDB, crypto.subtle)],
 ];
