@@ -42,8 +42,9 @@ export class WebQrScanner extends QrScanner {
 
   async prepare(): Promise<CameraPermission> {
     const devices = this.camera.mediaDevices;
-    if (!devices)
+    if (!devices) {
       throw new Error('el navegador no ofrece la cámara (se necesita un contexto seguro)');
+    }
     this.camera.decoder.warm();
     try {
       await this.open(devices);
