@@ -3,7 +3,7 @@
 //    code in it, both inside the worker and for the whole round trip from the page;
 //  - the time from the scanner's will-enter to the code handed back, on a fresh page each run.
 // Needs the build in www/ (`npx ng build`) and the service's build (E2E_SERVER_ENTRY to use another).
-/* global atob, ImageData, Worker, performance, createImageBitmap -- used in the page */
+/* global atob, ImageData, Worker, createImageBitmap -- used in the page */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,13 +64,17 @@ async function decodeTimes(page, worker, frame, count) {
       const decoder = new Worker(worker, { type: 'module' });
       let id = 0;
       const decode = async () => {
-        const start = performance.now();
+        const start = globalThis.performance.now();
         const bitmap = await createImageBitmap(image);
         const reply = await new Promise((resolve) => {
           decoder.onmessage = (event) => resolve(event.data);
           decoder.postMessage({ id: ++id, frame: bitmap }, [bitmap]);
         });
-        return { inWorker: reply.ms, roundTrip: performance.now() - start, text: reply.text };
+        return {
+          inWorker: reply.ms,
+          roundTrip: globalThis.performance.now() - start,
+          text: reply.text,
+        };
       };
       for (let i = 0; i < 5; i++) await decode();
       const runs = [];
@@ -126,14 +130,18 @@ try {
     await fresh.grantPermissions(['camera'], { origin: server.url });
     const tab = await fresh.newPage();
     await tab.goto(`${server.url}/#/creararticulo`);
-    await tab.waitForFunction(() => performance.getEntriesByName('scanner:code').length > 0, null, {
-      timeout: 15_000,
-    });
+    await tab.waitForFunction(
+      () => globalThis.performance.getEntriesByName('scanner:code').length > 0,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
     openings.push(
       await tab.evaluate(
         () =>
-          performance.getEntriesByName('scanner:code')[0].startTime -
-          performance.getEntriesByName('scanner:will-enter')[0].startTime,
+          globalThis.performance.getEntriesByName('scanner:code')[0].startTime -
+          globalThis.performance.getEntriesByName('scanner:will-enter')[0].startTime,
       ),
     );
     await fresh.close();
