@@ -89,7 +89,7 @@ async function decodeTimes(page, worker, frame, count) {
 if (!existsSync(join(www, 'index.html'))) throw new Error('build the app first: npx ng build');
 const workerFile = readdirSync(www).find((f) => /^worker-[A-Z0-9]+\.js$/.test(f));
 if (!workerFile) throw new Error('no decoder worker in www/');
-const video = writeQrVideo(join(root, 'e2e/.generated/bench-card.y4m'), CARD, { codeFrames: 30 });
+const video = writeQrVideo(join(root, 'e2e/.generated/bench-card.y4m'), CARD, { codeFrames: 8 });
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found (CHROME_BIN or chromium on the PATH)');
 

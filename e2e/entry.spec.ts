@@ -18,8 +18,8 @@ const CARD_NAME = 'María José Pérez Soto';
 // Chromium's fake camera plays the video; each test grants or refuses the camera itself.
 // The fake camera shows the card a moment without its code, then with it, in a loop.
 const video = writeQrVideo(join(__dirname, '.generated', 'card.y4m'), CARD, {
-  blankFrames: 8,
-  codeFrames: 22,
+  blankFrames: 4,
+  codeFrames: 8,
 });
 
 test.use({
