@@ -1,11 +1,185 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, personCircle } from 'ionicons/icons';
+import { ModalResult, Navigator } from '../../app/navigator';
+import { formBodies } from '../../providers/rest/form-bodies';
+import { EntryDraft, ServiceReply, isOne } from '../../providers/rest/records';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { SessionStore } from '../../providers/rest/session-store';
+import { logEvent } from '../../providers/ui/diagnostic-log';
+import { valueText } from '../../providers/ui/dialog-text';
+import { Dialogs } from '../../providers/ui/dialogs';
+import { LoadingIndicator } from '../../providers/ui/loading';
+import { readIdCard } from './id-card';
 
-// Placeholder until this screen is built.
+/** The draft's fields that the form edits. */
+export type FormField =
+  'rut' | 'nombrePersona' | 'nro_depto_oficina' | 'temperatura' | 'comentario';
+
+/** Registers a person's entry: the identity card is scanned first, then the form is completed. */
 @Component({
   selector: 'page-creararticulo',
-  template: '<ion-content></ion-content>',
+  templateUrl: './creararticulo.page.html',
+  styleUrl: './creararticulo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    IonTextarea,
+  ],
 })
-export class CreararticuloPage {}
+export class CreararticuloPage {
+  private readonly rest = inject(RestProvider);
+  private readonly session = inject(SessionStore);
+  private readonly navigator = inject(Navigator);
+  private readonly dialogs = inject(Dialogs);
+  private readonly loading = inject(LoadingIndicator);
+
+  readonly inventario = signal<EntryDraft>({
+    token: this.session.get('api_token') ?? '',
+    nombre: '',
+    rut: '',
+    serie: '',
+    link: '',
+    nombrePersona: '',
+    nro_depto_oficina: '',
+    temperatura: '',
+    comentario: '',
+  });
+  readonly camara = signal(1);
+  readonly e_rut_trabajador = signal('');
+  codigo?: string;
+  resultado: ServiceReply = {};
+
+  constructor() {
+    addIcons({ arrowBack, personCircle });
+  }
+
+  ionViewWillEnter(): void {
+    this.verScanner();
+  }
+
+  crearInventario(): void {
+    void this.presentLoading();
+    const draft = this.inventario();
+    if (!draft.rut) {
+      logEvent('sin rut de trabajador');
+      this.e_rut_trabajador.set('*Falta información en el campo rut de la persona.');
+      return;
+    }
+    logEvent('cumples con las validaciones: 1');
+    void this.rest.crearArticle(draft).then((reply) => this.showSaveReply(reply ?? {}));
+  }
+
+  goBack(): void {
+    void this.navigator.pop();
+  }
+
+  async presentLoading(): Promise<void> {
+    await this.loading.show('Cargando...', 2000);
+  }
+
+  async loadingRutify(): Promise<void> {
+    await this.loading.show('Buscando Información...', 1000);
+  }
+
+  verScanner(): void {
+    void this.navigator.modal('scanner', {}, (data) => this.onScannerClosed(data));
+  }
+
+  consultarNombre(rut: string): void {
+    logEvent(`Consulta Manual: ${rut}`);
+    void this.loadingRutify();
+    void this.lookUp(rut).then((reply) => {
+      logEvent(reply);
+      this.applyLookup(reply);
+    });
+  }
+
+  protected edit(field: FormField, value: unknown): void {
+    this.inventario.update((draft) => ({
+      ...draft,
+      [field]: typeof value === 'string' ? value : '',
+    }));
+  }
+
+  protected typedRut(value: unknown): void {
+    this.consultarNombre(typeof value === 'string' ? value : '');
+  }
+
+  private onScannerClosed(data: ModalResult): void {
+    this.camara.set(0);
+    // Closed by the system (no map at all): nothing is read.
+    if (data === undefined) return;
+    const code = typeof data['codigo'] === 'string' ? data['codigo'] : undefined;
+    this.codigo = code;
+    this.inventario.update((draft) => ({ ...draft, link: code }));
+    if (code === undefined) return;
+    const { rut, serie } = readIdCard(code);
+    this.inventario.update((draft) => ({ ...draft, rut, serie }));
+    void this.loadingRutify();
+    void this.lookUp(rut).then((reply) => this.applyLookup(reply));
+  }
+
+  private lookUp(rut: string): Promise<ServiceReply | undefined> {
+    return this.rest.consultaRut(formBodies.consultaRut(this.session.get('api_token'), rut));
+  }
+
+  private applyLookup(reply: ServiceReply | undefined): void {
+    this.resultado = reply ?? {};
+    logEvent(this.resultado['archivos']);
+    if (isOne(this.resultado['code'])) {
+      const nombre = valueText(this.resultado['nombre']);
+      this.inventario.update((draft) => ({ ...draft, nombrePersona: nombre }));
+      return;
+    }
+    logEvent(this.resultado['message']);
+    void this.dialogs.show({
+      header: 'Error',
+      message: messageOf(this.resultado),
+      buttons: [{ text: 'OK' }],
+    });
+  }
+
+  private async showSaveReply(reply: ServiceReply): Promise<void> {
+    this.resultado = reply;
+    logEvent(reply);
+    const accepted = isOne(reply['code']);
+    const dialog = await this.dialogs.show({
+      header: 'INFORMACIÓN',
+      message: messageOf(reply),
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => {
+            void dialog.dismiss().then(() => (accepted ? this.navigator.pop() : undefined));
+            return false;
+          },
+        },
+      ],
+    });
+  }
+}
+
+/** The reply's message as plain text; a reply without one shows the dialog's title and button only. */
+function messageOf(reply: ServiceReply): string | undefined {
+  const message = reply['message'];
+  return message === undefined || message === null || message === ''
+    ? undefined
+    : valueText(message);
+}

@@ -1,11 +1,129 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { cameraReverse, close, flash, options } from 'ionicons/icons';
+import { CameraPermission, ScanSession } from '../../providers/platform/qr-scanner';
+import { QR_SCANNER } from '../../providers/platform/qr-scanner.provider';
+import { logEvent } from '../../providers/ui/diagnostic-log';
+import { MessageBox } from '../../providers/ui/message-box';
 
-// Placeholder until this screen is built.
+/** Reads one QR code with the camera and hands its text back to the screen that opened it. */
 @Component({
   selector: 'page-scanner',
-  template: '<ion-content></ion-content>',
+  templateUrl: './scanner.page.html',
+  styleUrl: './scanner.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+  ],
 })
-export class ScannerPage {}
+export class ScannerPage {
+  private readonly scanner = inject(QR_SCANNER);
+  private readonly messageBox = inject(MessageBox);
+  private readonly document = inject(DOCUMENT);
+  private readonly modal = inject(IonModalToken, { optional: true });
+
+  isBackMode = true;
+  isFlashLightOn = false;
+  codigo?: string;
+  private scan?: ScanSession;
+  private shown = false;
+
+  constructor() {
+    addIcons({ close, options, flash, cameraReverse });
+  }
+
+  ionViewWillEnter(): void {
+    performance.mark('scanner:will-enter');
+    this.shown = true;
+    this.showCamera();
+    void this.scanner.prepare().then(
+      (permission) => this.onPrepared(permission),
+      (error: unknown) => logEvent('Error is', error),
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    void this.scanner.hidePreview();
+    void this.scan?.stop();
+    this.scan = undefined;
+    this.hideCamera();
+  }
+
+  async closeModal(): Promise<void> {
+    const data = { codigo: this.codigo };
+    if (this.modal) {
+      await this.modal.dismiss(data);
+      return;
+    }
+    // Opened at its address there is no modal to close: the camera is let go all the same.
+    this.ionViewWillLeave();
+  }
+
+  toggleFlashLight(): void {
+    this.isFlashLightOn = !this.isFlashLightOn;
+    void this.scanner.setTorch(this.isFlashLightOn);
+  }
+
+  toggleCamera(): void {
+    this.isBackMode = !this.isBackMode;
+    void this.scanner.useCamera(this.isBackMode ? 'back' : 'front');
+  }
+
+  showCamera(): void {
+    this.rootView()?.classList.add('cameraView');
+  }
+
+  hideCamera(): void {
+    this.rootView()?.classList.remove('cameraView');
+  }
+
+  private onPrepared(permission: CameraPermission): void {
+    if (permission === 'granted') {
+      // Closed while the camera was being opened: nothing may keep it on.
+      if (!this.shown) {
+        void this.scanner.release();
+        return;
+      }
+      this.scan = this.scanner.scan((text) => this.onCode(text));
+      void this.scanner.showPreview();
+    } else if (permission === 'refused-for-good') {
+      this.messageBox.show('Camera permission denied');
+    } else {
+      this.messageBox.show('Permission denied for this runtime.');
+    }
+  }
+
+  /** The first text closes the view; any text after it is not taken. */
+  private onCode(text: string): void {
+    if (this.codigo !== undefined || !this.shown) return;
+    performance.mark('scanner:code');
+    this.codigo = text;
+    void this.closeModal();
+  }
+
+  private rootView(): Element | null {
+    return this.document.querySelector('ion-app');
+  }
+}

@@ -1,0 +1,167 @@
+// The identity-card scanner of the browser build, in headless Chromium on a fake camera:
+//  - the decode time of one 1280×720 frame in the decoder's worker (median), with and without a
+//    code in it, both inside the worker and for the whole round trip from the page;
+//  - the time from the scanner's will-enter to the code handed back, on a fresh page each run.
+// Needs the build in www/ (`npx ng build`) and the service's build (E2E_SERVER_ENTRY to use another).
+/* global atob, ImageData, Worker, createImageBitmap -- used in the page */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { frameLuma, writeQrVideo } from '../e2e/fixtures/qr-video.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const www = join(root, 'www');
+const CARD =
+  'https://portal.sidiv.registrocivil.cl/docstatus?RUN=12345678-5&type=CEDULA&serial=112233445&mrz=112233445385031503103153';
+const DECODES = 40;
+const OPENINGS = 7;
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function startServer(port) {
+  const entry = process.env.E2E_SERVER_ENTRY ?? join(root, 'server/dist/src/server.js');
+  if (!existsSync(entry)) throw new Error(`no service build at ${entry}`);
+  const db = join(mkdtempSync(join(tmpdir(), 'gatekeeper-bench-')), 'gatehouse.db');
+  const child = spawn(process.execPath, [entry], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: db,
+      DEMO: '1',
+      WWW_DIR: www,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => String(chunk).includes('http://') && resolve());
+    child.on('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+}
+
+/** Decodes `frame` (a luma plane, base64) in the shipped worker, `count` times after a warm-up. */
+async function decodeTimes(page, worker, frame, count) {
+  return page.evaluate(
+    async ({ worker, frame, count }) => {
+      const luma = Uint8Array.from(atob(frame), (c) => c.charCodeAt(0));
+      const rgba = new Uint8ClampedArray(luma.length * 4);
+      for (let i = 0; i < luma.length; i++) {
+        rgba.fill(luma[i], i * 4, i * 4 + 3);
+        rgba[i * 4 + 3] = 255;
+      }
+      const image = new ImageData(rgba, 1280, 720);
+      const decoder = new Worker(worker, { type: 'module' });
+      let id = 0;
+      const decode = async () => {
+        const start = globalThis.performance.now();
+        const bitmap = await createImageBitmap(image);
+        const reply = await new Promise((resolve) => {
+          decoder.onmessage = (event) => resolve(event.data);
+          decoder.postMessage({ id: ++id, frame: bitmap }, [bitmap]);
+        });
+        return {
+          inWorker: reply.ms,
+          roundTrip: globalThis.performance.now() - start,
+          text: reply.text,
+        };
+      };
+      for (let i = 0; i < 5; i++) await decode();
+      const runs = [];
+      for (let i = 0; i < count; i++) runs.push(await decode());
+      decoder.terminate();
+      return runs;
+    },
+    { worker, frame, count },
+  );
+}
+
+if (!existsSync(join(www, 'index.html'))) throw new Error('build the app first: npx ng build');
+const workerFile = readdirSync(www).find((f) => /^worker-[A-Z0-9]+\.js$/.test(f));
+if (!workerFile) throw new Error('no decoder worker in www/');
+const video = writeQrVideo(join(root, 'e2e/.generated/bench-card.y4m'), CARD, { codeFrames: 8 });
+const executablePath = findChromium();
+if (!executablePath) throw new Error('Chromium not found (CHROME_BIN or chromium on the PATH)');
+
+const server = await startServer(8293);
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    '--disable-background-networking',
+    '--no-first-run',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ],
+});
+const rows = [];
+try {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(server.url);
+  for (const [label, text] of [
+    ['with a code', CARD],
+    ['without a code', undefined],
+  ]) {
+    const frame = Buffer.from(frameLuma(text)).toString('base64');
+    const runs = await decodeTimes(page, `/${workerFile}`, frame, DECODES);
+    if (text !== undefined && runs.some((run) => run.text !== CARD)) {
+      throw new Error('the worker did not read the code of every frame');
+    }
+    const inWorker = median(runs.map((r) => r.inWorker));
+    const roundTrip = median(runs.map((r) => r.roundTrip));
+    rows.push({ measure: `decode 1280×720 ${label}, in the worker`, value: inWorker, aim: 30 });
+    rows.push({ measure: `decode 1280×720 ${label}, page round trip`, value: roundTrip });
+  }
+  await context.close();
+
+  const openings = [];
+  for (let run = 0; run < OPENINGS; run++) {
+    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await fresh.grantPermissions(['camera'], { origin: server.url });
+    const tab = await fresh.newPage();
+    await tab.goto(`${server.url}/#/creararticulo`);
+    await tab.waitForFunction(
+      () => globalThis.performance.getEntriesByName('scanner:code').length > 0,
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    openings.push(
+      await tab.evaluate(
+        () =>
+          globalThis.performance.getEntriesByName('scanner:code')[0].startTime -
+          globalThis.performance.getEntriesByName('scanner:will-enter')[0].startTime,
+      ),
+    );
+    await fresh.close();
+  }
+  rows.push({
+    measure: 'scanner will-enter → code handed back',
+    value: median(openings),
+    aim: 1500,
+  });
+} finally {
+  await browser.close();
+  server.stop();
+}
+
+console.log(`\nIdentity-card scanner (median of ${DECODES} decodes, ${OPENINGS} openings)`);
+console.table(
+  rows.map(({ measure, value, aim }) => ({
+    measure,
+    value: `${value.toFixed(1)} ms`,
+    aim: aim === undefined ? '' : `<= ${aim} ms`,
+    'value / aim': aim === undefined ? '' : (value / aim).toFixed(2),
+  })),
+);

@@ -1,0 +1,192 @@
+import { TestBed } from '@angular/core/testing';
+import type { AlertButton } from '@ionic/angular';
+import { ModalResult, Navigator } from '../../app/navigator';
+import { EntryDraft, ServiceReply } from '../../providers/rest/records';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { SessionStore } from '../../providers/rest/session-store';
+import { memorySession } from '../../providers/rest/testing';
+import { DialogOptions, Dialogs } from '../../providers/ui/dialogs';
+import { LoadingIndicator } from '../../providers/ui/loading';
+import { CreararticuloPage } from './creararticulo.page';
+import { ID_CARD_CASES } from './id-card.fixture';
+
+const SEVEN_DIGITS = ID_CARD_CASES[1];
+
+/** A reply that the test hands over when it chooses; a silent failure never comes. */
+function replies() {
+  const sent: unknown[] = [];
+  const answers: ((reply: ServiceReply) => void)[] = [];
+  const call = (body: unknown) => {
+    sent.push(body);
+    return new Promise<ServiceReply>((resolve) => answers.push(resolve));
+  };
+  return { sent, call, answer: (reply: ServiceReply) => answers.shift()?.(reply) };
+}
+
+async function setUp() {
+  const lookups = replies();
+  const saves = replies();
+  const calls: string[] = [];
+  const loadings: string[] = [];
+  const dialogs: (DialogOptions & { dismiss: () => void })[] = [];
+  let closeScanner: (data: ModalResult) => void = () => undefined;
+  const dismissals: (() => void)[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SessionStore, useValue: await memorySession({ api_token: 'tok-1' }) },
+      { provide: RestProvider, useValue: { consultaRut: lookups.call, crearArticle: saves.call } },
+      {
+        provide: Navigator,
+        useValue: {
+          modal: async (name: string, _params: object, onClose: (data: ModalResult) => void) => {
+            calls.push(`modal ${name}`);
+            closeScanner = onClose;
+          },
+          pop: async () => void calls.push('pop'),
+        },
+      },
+      {
+        provide: LoadingIndicator,
+        useValue: { show: async (text: string, ms: number) => void loadings.push(`${text} ${ms}`) },
+      },
+      {
+        provide: Dialogs,
+        useValue: {
+          show: async (options: DialogOptions) => {
+            const dismiss = () => new Promise<boolean>((done) => dismissals.push(() => done(true)));
+            dialogs.push({ ...options, dismiss });
+            return { dismiss };
+          },
+        },
+      },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new CreararticuloPage());
+  const press = (text: string): unknown => {
+    const button = dialogs
+      .at(-1)
+      ?.buttons.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
+    return button?.handler?.(undefined);
+  };
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const done of dismissals.splice(0)) done();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return {
+    page,
+    lookups,
+    saves,
+    calls,
+    loadings,
+    dialogs,
+    press,
+    settle,
+    scanned: (d: ModalResult) => closeScanner(d),
+  };
+}
+
+describe('CreararticuloPage', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('opens the scanner on will-enter and fills the draft from the card and the lookup', async () => {
+    const { page, lookups, calls, loadings, scanned, settle, dialogs } = await setUp();
+    page.ionViewWillEnter();
+    expect(calls).toEqual(['modal scanner']);
+    expect(page.camara()).toBe(1);
+    scanned({ codigo: SEVEN_DIGITS.text });
+    expect(page.camara()).toBe(0);
+    expect(page.codigo).toBe(SEVEN_DIGITS.text);
+    expect(page.inventario()).toMatchObject({
+      link: SEVEN_DIGITS.text,
+      rut: '7654321-6',
+      serie: '556677889',
+    });
+    expect(loadings).toEqual(['Buscando Información... 1000']);
+    expect(lookups.sent).toEqual(['api_token=tok-1&rut=7654321-6']);
+    page.inventario.update((d) => ({ ...d, nombrePersona: 'typed by hand' }));
+    lookups.answer({ code: '1', nombre: 'Juan Pérez', archivos: [] });
+    await settle();
+    expect(page.inventario().nombrePersona).toBe('Juan Pérez');
+    expect(dialogs).toEqual([]);
+  });
+
+  it.each<[string, ModalResult, string | undefined]>([
+    ['without a code', { codigo: undefined }, undefined],
+    ['without any map', undefined, ''],
+  ])(
+    'shows the empty form when the scanner closes %s, and looks nothing up',
+    async (_n, data, link) => {
+      const { page, lookups, loadings, scanned, saves } = await setUp();
+      page.ionViewWillEnter();
+      scanned(data);
+      expect(page.camara()).toBe(0);
+      expect(page.inventario().link).toBe(link);
+      expect([lookups.sent, loadings]).toEqual([[], []]);
+      page.inventario.update((d) => ({ ...d, rut: '1-9' }));
+      page.crearInventario();
+      expect(JSON.stringify(saves.sent[0]).includes('"link"')).toBe(link !== undefined);
+    },
+  );
+
+  it.each([
+    [{ code: 0, message: 'RUT no registrado.' }, 'RUT no registrado.'],
+    [{ code: 2 }, undefined],
+  ])('shows "Error" for a refused lookup and keeps the form (%o)', async (reply, message) => {
+    const { page, lookups, dialogs, settle } = await setUp();
+    page.inventario.update((d) => ({ ...d, nombrePersona: 'Ana' }));
+    page.consultarNombre(' 1&2 ');
+    expect(lookups.sent).toEqual(['api_token=tok-1&rut=+1%262+']);
+    lookups.answer(reply);
+    await settle();
+    expect(dialogs.map((d) => [d.header, d.message, d.buttons])).toEqual([
+      ['Error', message, [{ text: 'OK' }]],
+    ]);
+    expect(page.inventario().nombrePersona).toBe('Ana');
+    expect(page.resultado).toEqual(reply);
+  });
+
+  it('refuses to save without a RUT: "Cargando...", the error line and no request', async () => {
+    const { page, saves, loadings } = await setUp();
+    page.crearInventario();
+    expect(loadings).toEqual(['Cargando... 2000']);
+    expect(page.e_rut_trabajador()).toBe('*Falta información en el campo rut de la persona.');
+    expect(saves.sent).toEqual([]);
+    page.inventario.update((d) => ({ ...d, rut: '   ' }));
+    page.crearInventario();
+    expect(saves.sent).toHaveLength(1);
+    expect(page.e_rut_trabajador()).toBe('*Falta información en el campo rut de la persona.');
+  });
+
+  it.each([
+    [1, ['pop']],
+    ['1', ['pop']],
+    [0, []],
+    [undefined, []],
+  ])('after a save with code %s, "OK" closes the dialog and then %o', async (code, after) => {
+    const { page, saves, dialogs, press, calls, settle } = await setUp();
+    page.inventario.update((d) => ({ ...d, rut: '12.345.678-5', comentario: 'visita' }));
+    page.crearInventario();
+    const sent: EntryDraft = {
+      token: 'tok-1',
+      nombre: '',
+      rut: '12.345.678-5',
+      serie: '',
+      link: '',
+      nombrePersona: '',
+      nro_depto_oficina: '',
+      temperatura: '',
+      comentario: 'visita',
+    };
+    expect(saves.sent).toEqual([sent]);
+    saves.answer({ code, message: 'Ingreso registrado.' });
+    await settle();
+    expect(dialogs.map((d) => [d.header, d.message])).toEqual([
+      ['INFORMACIÓN', 'Ingreso registrado.'],
+    ]);
+    expect(press('OK')).toBe(false);
+    expect(calls).toEqual([]);
+    await settle();
+    expect(calls).toEqual(after);
+  });
+});

@@ -1,0 +1,149 @@
+import { TestBed } from '@angular/core/testing';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import {
+  CameraFacing,
+  CameraPermission,
+  QrScanner,
+  ScanSession,
+} from '../../providers/platform/qr-scanner';
+import { QR_SCANNER } from '../../providers/platform/qr-scanner.provider';
+import { MessageBox } from '../../providers/ui/message-box';
+import { ScannerPage } from './scanner.page';
+
+/** Records every call in order; `answer` settles the pending prepare. */
+class FakeScanner extends QrScanner {
+  readonly calls: string[] = [];
+  onCode?: (text: string) => void;
+  answer: (permission: CameraPermission) => void = () => undefined;
+  fail: (error: unknown) => void = () => undefined;
+
+  prepare(): Promise<CameraPermission> {
+    this.calls.push('prepare');
+    return new Promise((resolve, reject) => {
+      this.answer = resolve;
+      this.fail = reject;
+    });
+  }
+  scan(onCode: (text: string) => void): ScanSession {
+    this.calls.push('scan');
+    this.onCode = onCode;
+    return { stop: async () => void this.calls.push('stop') };
+  }
+  async showPreview() {
+    this.calls.push('show');
+  }
+  async hidePreview() {
+    this.calls.push('hide');
+  }
+  async setTorch(on: boolean) {
+    this.calls.push(`torch ${on ? 'on' : 'off'}`);
+  }
+  async useCamera(facing: CameraFacing) {
+    this.calls.push(`camera ${facing}`);
+  }
+  async release() {
+    this.calls.push('release');
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp() {
+  const scanner = new FakeScanner();
+  const messages: string[] = [];
+  const dismissed: unknown[] = [];
+  const root = document.body.appendChild(document.createElement('ion-app'));
+  const modal = {
+    dismiss: async (data: unknown) => {
+      dismissed.push(data);
+      page.ionViewWillLeave();
+      return true;
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: QR_SCANNER, useValue: scanner },
+      { provide: MessageBox, useValue: { show: (text: string) => messages.push(text) } },
+      { provide: IonModalToken, useValue: modal },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new ScannerPage());
+  return { page, scanner, messages, dismissed, root };
+}
+
+describe('ScannerPage', () => {
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    document.body.replaceChildren();
+  });
+
+  it('marks the root view, scans, shows the preview and closes on the first text only', async () => {
+    const { page, scanner, dismissed, root } = setUp();
+    page.ionViewWillEnter();
+    expect(root.classList.contains('cameraView')).toBe(true);
+    scanner.answer('granted');
+    await settle();
+    expect(scanner.calls).toEqual(['prepare', 'scan', 'show']);
+    scanner.onCode?.('https://card?RUN=1-9');
+    scanner.onCode?.('second');
+    await settle();
+    expect(dismissed).toEqual([{ codigo: 'https://card?RUN=1-9' }]);
+    expect(scanner.calls).toEqual(['prepare', 'scan', 'show', 'hide', 'stop']);
+    expect(root.classList.contains('cameraView')).toBe(false);
+  });
+
+  it.each<[CameraPermission, string]>([
+    ['refused-for-good', 'Camera permission denied'],
+    ['refused-this-time', 'Permission denied for this runtime.'],
+  ])('shows the message box when %s, scans nothing and returns no code', async (answer, text) => {
+    const { page, scanner, messages, dismissed, root } = setUp();
+    page.ionViewWillEnter();
+    scanner.answer(answer);
+    await settle();
+    expect(messages).toEqual([text]);
+    await page.closeModal();
+    expect(dismissed).toEqual([{ codigo: undefined }]);
+    expect(scanner.calls).toEqual(['prepare', 'hide']);
+    expect(root.classList.contains('cameraView')).toBe(false);
+  });
+
+  it('only logs a failed preparation', async () => {
+    const { page, scanner, messages } = setUp();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    page.ionViewWillEnter();
+    scanner.fail(new Error('no camera'));
+    await settle();
+    expect(log).toHaveBeenCalledWith('Error is Error: no camera');
+    expect(messages).toEqual([]);
+    expect(scanner.calls).toEqual(['prepare']);
+    log.mockRestore();
+  });
+
+  it('lets go of a camera granted after the view has closed', async () => {
+    const { page, scanner } = setUp();
+    page.ionViewWillEnter();
+    await page.closeModal();
+    scanner.answer('granted');
+    await settle();
+    expect(scanner.calls).toEqual(['prepare', 'hide', 'release']);
+  });
+
+  it('alternates torch and camera from off and back, before any permission too', () => {
+    const { page, scanner } = setUp();
+    page.ionViewWillEnter();
+    page.toggleCamera();
+    page.toggleFlashLight();
+    page.toggleCamera();
+    page.toggleFlashLight();
+    page.toggleCamera();
+    expect(scanner.calls).toEqual([
+      'prepare',
+      'camera front',
+      'torch on',
+      'camera back',
+      'torch off',
+      'camera front',
+    ]);
+    expect([page.isBackMode, page.isFlashLightOn]).toEqual([false, false]);
+  });
+});

@@ -1,0 +1,30 @@
+/**
+ * The camera QR-code scanner of the platform. One implementation per build, chosen once at start
+ * (see `provideQrScanner`): the browser's camera with a WebAssembly decoder in a worker, or the
+ * phone shell's native scanner. The preview shows behind the app's view.
+ */
+
+/** What preparing the camera ended in; a failure to prepare rejects instead. */
+export type CameraPermission = 'granted' | 'refused-for-good' | 'refused-this-time';
+
+export type CameraFacing = 'back' | 'front';
+
+/** A running scan: it hands over decoded texts until it is stopped. */
+export interface ScanSession {
+  /** Ends the scan and lets go of the camera. */
+  stop(): Promise<void>;
+}
+
+export abstract class QrScanner {
+  /** Asks for the camera where needed and opens it. */
+  abstract prepare(): Promise<CameraPermission>;
+  /** Starts decoding; `onCode` gets each decoded text until the session is stopped. */
+  abstract scan(onCode: (text: string) => void): ScanSession;
+  abstract showPreview(): Promise<void>;
+  abstract hidePreview(): Promise<void>;
+  /** Switches the torch where the camera has one; otherwise nothing changes. */
+  abstract setTorch(on: boolean): Promise<void>;
+  abstract useCamera(facing: CameraFacing): Promise<void>;
+  /** Lets go of a camera that `prepare` opened, whether or not a scan followed. */
+  abstract release(): Promise<void>;
+}
