@@ -116,7 +116,7 @@ for (const dialect of dialects()) {
         ]),
       );
       const [record] = list.archivos as Record<string, unknown>[];
-      assert.equal(record?.rut_persona, '123456785');
+      assert.equal(record?.rut_persona, '12.345.678-5');
       assert.equal(record.acepto_declaracion, 1);
       assert.equal(record.link_carnet_persona, 'https://example.cl/c');
       // Without a transport (the profile screen's road) the gatehouse's latest passengers come back.
@@ -190,6 +190,45 @@ for (const dialect of dialects()) {
       assert.equal(afterExit.salida, 0);
       assert.equal(json(await exit(first)).code, 1);
       assert.equal((await info([['id_vehiculo', '']])).statusCode, 404);
+    });
+
+    test('passengers list their RUT formatted, however it was typed; storage keeps it bare', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      const id = String(
+        json(await postBearer(site, '/vehiculo/crear', token, transportDraft(token))).id_vehiculo,
+      );
+      for (const rut of ['123456785', ' 1000005-k ', '9.876.543-3']) {
+        const added = json(
+          await postBearer(site, '/archivo/crear', token, {
+            api_token: token,
+            id_vehiculo: id,
+            rut_persona: rut,
+            nombre_persona: 'Pasajero',
+          }),
+        );
+        assert.equal(added.code, 1, rut);
+      }
+      const expected = ['9.876.543-3', '1.000.005-K', '12.345.678-5'];
+      for (const transport of [id, '']) {
+        const list = json(
+          await postForm(site, '/archivo/datos', [
+            ['api_token', token],
+            ['id_vehiculo', transport],
+          ]),
+        );
+        const listed = (list.archivos as Record<string, unknown>[]).map((p) => p.rut_persona);
+        assert.deepEqual(listed, expected, `id_vehiculo=${transport}`);
+      }
+      const stored = await site.store.db
+        .selectFrom('passengers')
+        .select('rut')
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        stored.map((row) => row.rut),
+        ['123456785', '1000005K', '98765433'],
+      );
     });
 
     test('an untouched transport form is accepted; an unknown kind is not', async (t) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { wallClock } from '../domain/datetime.js';
-import { canonicalRut } from '../domain/rut.js';
+import { canonicalRut, formatRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import {
   findLatestTransportInside,
@@ -141,7 +141,7 @@ export function transportRoutes(app: FastifyInstance, { store }: ServiceContext)
         archivos: passengers.map((passenger) => ({
           id_persona: passenger.id,
           id_vehiculo: passenger.transport_id,
-          rut_persona: passenger.rut,
+          rut_persona: formatRut(passenger.rut),
           nombre_persona: passenger.name,
           serie_persona: passenger.card_serial,
           link_carnet_persona: passenger.card_link,
