@@ -4,51 +4,16 @@
 //  - the time from the scanner's will-enter to the code handed back, on a fresh page each run.
 // Needs the build in www/ (`npx ng build`) and the service's build (E2E_SERVER_ENTRY to use another).
 /* global atob, ImageData, Worker, createImageBitmap -- used in the page */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchChromium, median, printTable, root, startServer } from './support.mjs';
 import { frameLuma, writeQrVideo } from '../e2e/fixtures/qr-video.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(root, 'www');
 const CARD =
   'https://portal.sidiv.registrocivil.cl/docstatus?RUN=12345678-5&type=CEDULA&serial=112233445&mrz=112233445385031503103153';
 const DECODES = 40;
 const OPENINGS = 7;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function startServer(port) {
-  const entry = process.env.E2E_SERVER_ENTRY ?? join(root, 'server/dist/src/server.js');
-  if (!existsSync(entry)) throw new Error(`no service build at ${entry}`);
-  const db = join(mkdtempSync(join(tmpdir(), 'gatekeeper-bench-')), 'gatehouse.db');
-  const child = spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: db,
-      DEMO: '1',
-      WWW_DIR: www,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => String(chunk).includes('http://') && resolve());
-    child.on('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
-}
 
 /** Decodes `frame` (a luma plane, base64) in the shipped worker, `count` times after a warm-up. */
 async function decodeTimes(page, worker, frame, count) {
@@ -90,19 +55,11 @@ if (!existsSync(join(www, 'index.html'))) throw new Error('build the app first: 
 const workerFile = readdirSync(www).find((f) => /^worker-[A-Z0-9]+\.js$/.test(f));
 if (!workerFile) throw new Error('no decoder worker in www/');
 const video = writeQrVideo(join(root, 'e2e/.generated/bench-card.y4m'), CARD, { codeFrames: 8 });
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found (CHROME_BIN or chromium on the PATH)');
-
 const server = await startServer(8293);
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    '--disable-background-networking',
-    '--no-first-run',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ],
-});
+const browser = await launchChromium([
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${video}`,
+]);
 const rows = [];
 try {
   const context = await browser.newContext();
@@ -156,12 +113,4 @@ try {
   server.stop();
 }
 
-console.log(`\nIdentity-card scanner (median of ${DECODES} decodes, ${OPENINGS} openings)`);
-console.table(
-  rows.map(({ measure, value, aim }) => ({
-    measure,
-    value: `${value.toFixed(1)} ms`,
-    aim: aim === undefined ? '' : `<= ${aim} ms`,
-    'value / aim': aim === undefined ? '' : (value / aim).toFixed(2),
-  })),
-);
+printTable(`Identity-card scanner (median of ${DECODES} decodes, ${OPENINGS} openings)`, rows);

@@ -1,6 +1,6 @@
 // Shared by the benchmarks: a served build on a fresh database, and Debian's Chromium.
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,9 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Starts the service that serves www/, on a fresh SQLite file; resolves once it listens. */
 export async function startServer(port) {
   const db = join(mkdtempSync(join(tmpdir(), 'gatekeeper-bench-')), 'gatehouse.db');
-  const child = spawn(process.execPath, [join(root, 'server/dist/src/server.js')], {
+  const entry = process.env.E2E_SERVER_ENTRY ?? join(root, 'server/dist/src/server.js');
+  if (!existsSync(entry)) throw new Error(`no service build at ${entry}`);
+  const child = spawn(process.execPath, [entry], {
     cwd: root,
     env: {
       ...process.env,
@@ -20,6 +22,7 @@ export async function startServer(port) {
       HOST: '127.0.0.1',
       DATABASE_URL: db,
       DEMO: '1',
+      WWW_DIR: join(root, 'www'),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -31,12 +34,12 @@ export async function startServer(port) {
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 
-export function launchChromium() {
+export function launchChromium(extraArgs = []) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (CHROME_BIN or chromium on the PATH)');
   return chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--no-first-run'],
+    args: ['--disable-background-networking', '--no-first-run', ...extraArgs],
   });
 }
 
@@ -50,7 +53,7 @@ export function median(values) {
 export function printTable(title, rows) {
   console.log(`\n${title}`);
   console.table(
-    rows.map(({ measure, value, unit, aim }) => ({
+    rows.map(({ measure, value, unit = 'ms', aim }) => ({
       measure,
       value: `${value.toFixed(1)} ${unit}`,
       aim: aim === undefined ? '' : `<= ${aim} ${unit}`,
