@@ -219,19 +219,20 @@ test.describe('transports and passengers', () => {
       expect(await saved.json()).toMatchObject({ code: 1 });
     }
 
-    // Opened at its address the screen carries no transport: the test names the stored one.
+    // Opened at its address the screen carries no transport: the service answers with the latest
+    // one still inside, but refuses an exit without an id, so the test names the stored one there.
     const named: string[] = [];
-    for (const path of ['/vehiculo/info', '/vehiculo/salida']) {
-      await page.route(`**/rest${path}`, async (route) => {
-        const body = route.request().postData() ?? '';
-        named.push(body.replace(/^api_token=[^&]*/, ''));
-        await route.continue({
-          postData: body.replace(/id_vehiculo=$/, `id_vehiculo=${String(id)}`),
-        });
+    await page.route('**/rest/vehiculo/salida', async (route) => {
+      const body = route.request().postData() ?? '';
+      named.push(body.replace(/^api_token=[^&]*/, ''));
+      await route.continue({
+        postData: body.replace(/id_vehiculo=$/, `id_vehiculo=${String(id)}`),
       });
-    }
+    });
     await signIn(page);
+    const infoRequest = page.waitForRequest('**/rest/vehiculo/info');
     await openAt(page, 'inventario');
+    expect((await infoRequest).postData()).toMatch(/^api_token=[^&]+&id_vehiculo=$/);
     const detail = page.locator('page-inventario');
     await expect(detail.getByText('zz9988')).toBeVisible();
     await expect(detail.locator('.inventario-transport')).toContainText('VOLVO - BUSES NORTE', {
@@ -239,19 +240,18 @@ test.describe('transports and passengers', () => {
     });
     await expect(detail.getByText('✔️ DESINFECTADO')).toBeVisible();
     await expect(detail.getByText(/^\d{2}\/\d{2}\/\d{2} \d{2}:\d{2}$/)).toBeVisible();
-    expect(named).toEqual(['&id_vehiculo=']);
 
     await detail.getByRole('button', { name: 'Ver Pasajeros' }).click();
     const list = page.locator('page-datos');
     await expect(list.locator('ion-item')).toHaveText([
-      /^\s*1\) 98765433 - Juan Carlos Rojas Díaz$/,
-      /^\s*2\) 123456785 - María José Pérez Soto$/,
+      /^\s*1\) 9\.876\.543-3 - Juan Carlos Rojas Díaz$/,
+      /^\s*2\) 12\.345\.678-5 - María José Pérez Soto$/,
     ]);
     await list.locator('ion-item').nth(1).click();
     const info = page.locator('page-info-inventario');
     await expect(info.locator('dd')).toHaveText(
       [
-        '123456785',
+        '12.345.678-5',
         'María José Pérez Soto',
         'A123456',
         'HTTPS://PORTAL.EXAMPLE.CL/DOCSTATUS?RUN=12345678-5&TYPE=CEDULA',
@@ -292,6 +292,7 @@ test.describe('transports and passengers', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(dialog).toHaveCount(0);
     expect(await stackScreens(page)).toEqual(['page-inventario']);
+    expect(named).toEqual(['&id_vehiculo=']);
     const after: unknown = await (
       await request.post('/rest/vehiculo/info', {
         headers: auth,
