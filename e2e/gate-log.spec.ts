@@ -237,3 +237,162 @@ async function pullDown(page: Page): Promise<void> {
   await page.mouse.move(x, box.y + 260, { steps: 10 });
   await page.mouse.up();
 }
+
+const ODD_ENTRIES = [
+  {
+    id_persona: 1,
+    nombre_persona: '<b>Ana</b> & <i>Co</i>',
+    rut_persona_formateado: '1.111.111-1',
+    sexo_persona: 'var',
+    fecha_ingreso: '2021-03-05 08:07:00',
+    salida: 1,
+    fecha_salida: null,
+    nro_depto_oficina: 1402,
+    temperatura: null,
+    comentario: null,
+  },
+  { id_persona: 2, nombre_persona: 'Texto Uno', salida: '1', fecha_salida: '2021-03-05 18:00' },
+  {
+    id_persona: 3,
+    nombre_persona: 'Cero',
+    sexo_persona: 'VAR',
+    salida: 0,
+    fecha_ingreso: '2021-12-31 23:59:00',
+    comentario: null,
+  },
+  { id_persona: 4, nombre_persona: 'Texto Cero', salida: '0', sexo_persona: 'MUJ', comentario: '' },
+  { id_persona: 5, nombre_persona: 'Sin Salida', comentario: 'a<br>b **c**' },
+];
+
+test.describe('gate log with routed replies', () => {
+  test('states, markup, nulls and sex codes show as the gatekeeper expects', async ({ page }) => {
+    await routeReply(page, '/vehiculos', { archivos: ODD_ENTRIES });
+    await signInRouted(page);
+    await expect(loading(page)).toBeHidden();
+    const states = await page
+      .locator('.state-marker')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    expect(states).toEqual([
+      'Fuera de la Propiedad',
+      'Fuera de la Propiedad',
+      'En la Propiedad',
+      'En la Propiedad',
+      'En la Propiedad',
+    ]);
+    const markup = rowOf(page, 'Ana');
+    await expect(markup.locator('.gate-name')).toHaveText('<b>Ana</b> & <i>Co</i>');
+    await expect(markup.locator('.gate-name b')).toHaveCount(0);
+    for (const [name, options] of [
+      ['Texto Uno', 1],
+      ['Cero', 2],
+      ['Texto Cero', 2],
+      ['Sin Salida', 2],
+    ] as const) {
+      await expect(rowOf(page, name).first().locator('ion-item-option')).toHaveCount(options);
+    }
+
+    const details = async (name: string) => {
+      const row = rowOf(page, name).first();
+      await slideOpen(page, row);
+      await row.locator('ion-item-option.option-info').click();
+      const alert = await alertWithHeader(page, 'Detalle Persona');
+      const lines = await dialogLines(alert);
+      await closeDialog(page, alert, 'Cerrar');
+      return lines;
+    };
+    expect(await details('Ana')).toEqual([
+      'Nombre: <b>Ana</b> & <i>Co</i>.',
+      'Rut: 1.111.111-1.',
+      'Sexo: Sin Información.',
+      'Estado: Fuera de la Propiedad.',
+      'Fecha Ingreso: 05/03/21 08:07.',
+      'Fecha Salida: null.',
+      'Nº Depto/Oficina/Casa 1402.',
+      'Patente: null.',
+      'Comentario: Sin Comentario.',
+    ]);
+    const cero = await details('Cero');
+    expect(cero[2]).toBe('Sexo: Masculino.');
+    expect(cero[4]).toBe('Fecha de Ingreso: 31/12/21 23:59.');
+    expect(cero[7]).toBe('Comentario: null.');
+    const textoCero = await details('Texto Cero');
+    expect(textoCero[2]).toBe('Sexo: Femenino.');
+    expect(textoCero[4]).toBe('Fecha de Ingreso: null.');
+    expect(textoCero[7]).toBe('Comentario: .');
+    expect((await details('Sin Salida'))[7]).toBe('Comentario: a<br>b **c**.');
+  });
+
+  test('an empty list shows the empty text; a reply without a list keeps the rows', async ({
+    page,
+  }) => {
+    const replies: unknown[] = [{ archivos: [] }, { archivos: [] }];
+    await routeReply(page, '/vehiculos', () => replies.shift() ?? { message: 'Unauthenticated.' });
+    await signInRouted(page);
+    const empty = page.getByText('Hasta el momento no han ingresado personas a la Propiedad 😀');
+    await expect(empty).toBeVisible();
+    await expect(page.locator('.gate-row')).toHaveCount(0);
+    await expect(loading(page)).toBeHidden();
+
+    replies.push({ archivos: ODD_ENTRIES.slice(2) });
+    await pullDown(page);
+    await expect(page.locator('.gate-row')).toHaveCount(3);
+    await expect(empty).toHaveCount(0);
+    await expect(page.getByText('Actualizando...')).toBeHidden();
+    await pullDown(page);
+    await expect(page.getByText('Actualizando...')).toBeHidden();
+    await expect(page.locator('.gate-row')).toHaveCount(3);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('the reply that arrives last decides what the list shows', async ({ page }) => {
+    const waiting: (() => void)[] = [];
+    let count = 0;
+    await routeReply(page, '/vehiculos', async () => {
+      count++;
+      // The request made at construction is answered after the one of the will-enter step.
+      if (count === 1) {
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        return { archivos: [{ nombre_persona: 'Llegó Último' }] };
+      }
+      return { archivos: [{ nombre_persona: 'Llegó Primero' }] };
+    });
+    await signInRouted(page);
+    await expect(page.getByText('Llegó Primero')).toBeVisible();
+    waiting.forEach((release) => release());
+    await expect(page.getByText('Llegó Último')).toBeVisible();
+    await expect(page.getByText('Llegó Primero')).toHaveCount(0);
+  });
+
+  test('a service that never answers: the indicator and the pull end, nothing else changes', async ({
+    page,
+  }) => {
+    await routeSilence(page, '/vehiculos');
+    await signInRouted(page);
+    await expect(loading(page)).toBeVisible();
+    await expect(page.locator('.gate-portero')).toHaveText('Ana Portera');
+    await expect(loading(page)).toBeHidden();
+    await pullDown(page);
+    await expect(page.getByText('Actualizando...')).toBeVisible();
+    await expect(page.getByText('Actualizando...')).toBeHidden();
+    await expect(page.locator('.gate-row')).toHaveCount(0);
+    await expect(page.locator('.gate-empty')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a failed exit shows nothing and the row stays inside', async ({ page }) => {
+    await routeReply(page, '/vehiculos', { archivos: [{ id_persona: 9, nombre_persona: 'Ana' }] });
+    let tries = 0;
+    await routeReply(page, '/vehiculo/salida', () => (tries++, 'no es json'), 500);
+    await signInRouted(page);
+    await expect(loading(page)).toBeHidden();
+    const row = rowOf(page, 'Ana');
+    await slideOpen(page, row);
+    await row.locator('ion-item-option.option-salida').click();
+    const confirm = await alertWithHeader(page, 'Marcar Salida');
+    await confirm.getByRole('button', { name: 'Marcar Salida' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect.poll(() => tries).toBe(1);
+    await expect(row.getByRole('img', { name: 'En la Propiedad' })).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});
