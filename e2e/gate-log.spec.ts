@@ -379,6 +379,37 @@ test.describe('gate log with routed replies', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('all of 10,000 entries are reachable; a row left open closes when the list scrolls', async ({
+    page,
+  }) => {
+    const archivos = Array.from({ length: 10_000 }, (_, i) => ({
+      id_persona: i + 1,
+      nombre_persona: `Persona ${i + 1}`,
+      salida: i % 2,
+    }));
+    await routeReply(page, '/vehiculos', { archivos });
+    await signInRouted(page);
+    await expect(loading(page)).toBeHidden();
+    const first = rowOf(page, 'Persona 1').first();
+    await slideOpen(page, first);
+    const list = page.locator('cdk-virtual-scroll-viewport');
+    await list.evaluate((el) => el.scrollBy(0, 800));
+    await list.evaluate((el) => el.scrollBy(0, -800));
+    await expectClosed(first);
+    expect(await page.locator('.gate-row').count()).toBeLessThan(40);
+
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = rowOf(page, 'Persona 10000');
+    await expect(last).toBeVisible();
+    await expect(last.getByRole('img', { name: 'Fuera de la Propiedad' })).toBeVisible();
+    await slideOpen(page, last);
+    await expect(last.locator('ion-item-option')).toHaveCount(1);
+    await last.locator('ion-item-option.option-info').click();
+    const lines = await dialogLines(await alertWithHeader(page, 'Detalle Persona'));
+    expect(lines[0]).toBe('Nombre: Persona 10000.');
+    expect(lines[3]).toBe('Estado: Fuera de la Propiedad.');
+  });
+
   test('a failed exit shows nothing and the row stays inside', async ({ page }) => {
     await routeReply(page, '/vehiculos', { archivos: [{ id_persona: 9, nombre_persona: 'Ana' }] });
     let tries = 0;

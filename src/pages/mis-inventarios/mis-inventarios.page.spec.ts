@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { AlertButton } from '@ionic/angular';
@@ -82,6 +83,7 @@ async function setUp(values: SessionValues = SIGNED_IN) {
       },
       { provide: MenuController, useValue: { open: async () => true } },
       { provide: PhoneShell, useValue: { active: false } },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       {
         provide: APP_SETTINGS,
         useValue: { ...settings, logoBaseUrl: 'https://porteria.example/' },

@@ -3,7 +3,14 @@ import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,23 +22,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import {
-  arrowDown,
-  calendar,
-  clipboard,
-  informationCircle,
-  menu,
-  person,
-  personCircle,
-  qrCode,
-  trash,
-} from 'ionicons/icons';
+import { arrowDown, calendar, clipboard, menu, person, qrCode } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, logoBaseAddress } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
@@ -41,6 +37,7 @@ import { logEvent } from '../../providers/ui/diagnostic-log';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { GateRow, gateRows } from './gate-rows';
 import { GateRowActions } from './row-actions';
+import { ROW_ICONS, ROW_ICON_STYLES } from './row-icons';
 
 /** Height of one row of the list, card margins included: the list renders only the rows in view. */
 export const GATE_ROW_HEIGHT = 80;
@@ -51,6 +48,7 @@ export const GATE_ROW_HEIGHT = 80;
   templateUrl: './mis-inventarios.page.html',
   styleUrl: './mis-inventarios.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: ROW_ICON_STYLES,
   imports: [
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
@@ -67,7 +65,6 @@ export const GATE_ROW_HEIGHT = 80;
     IonItemOptions,
     IonItemOption,
     IonItem,
-    IonLabel,
     IonFab,
     IonFabButton,
   ],
@@ -76,6 +73,7 @@ export class MisInventariosPage extends GateRowActions {
   private readonly navigator = inject(Navigator);
   private readonly loading = inject(LoadingIndicator);
   private readonly menu = inject(MenuController);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   readonly currentDate = new Date();
   readonly api_token: TokenBody = { api_token: this.session.get('api_token') ?? '' };
@@ -89,6 +87,7 @@ export class MisInventariosPage extends GateRowActions {
   readonly cant_inventarios = signal<number | undefined>(undefined);
 
   protected readonly rowHeight = GATE_ROW_HEIGHT;
+  protected readonly rowIcons = ROW_ICONS;
   protected readonly rows = computed(() => gateRows(this.inventarios()));
   protected readonly fecha = this.dateDisplay.format(this.currentDate, 'dd/LL/yyyy ');
   protected readonly logoSrc =
@@ -102,12 +101,9 @@ export class MisInventariosPage extends GateRowActions {
       arrowDown,
       calendar,
       clipboard,
-      informationCircle,
       menu,
       person,
-      personCircle,
       qrCode,
-      trash,
     });
     if (inject(AccessGuard).allows()) this.getInventories();
   }
@@ -133,6 +129,13 @@ export class MisInventariosPage extends GateRowActions {
 
   crearArticulo(): void {
     void this.navigator.push('creararticulo');
+  }
+
+  /** A row left open while the list scrolls closes: its element will serve another entry. */
+  protected closeSlidRows(): void {
+    for (const row of this.host.nativeElement.querySelectorAll('ion-item-sliding')) {
+      if (row.classList.contains('item-sliding-active-slide')) void row.close();
+    }
   }
 
   protected abrirMenu(): void {
