@@ -394,6 +394,7 @@ test.describe('gate log with routed replies', () => {
     await slideOpen(page, first);
     const list = page.locator('cdk-virtual-scroll-viewport');
     await list.evaluate((el) => el.scrollBy(0, 800));
+    await expect(rowOf(page, 'Persona 15')).toBeInViewport();
     await list.evaluate((el) => el.scrollBy(0, -800));
     await expectClosed(first);
     expect(await page.locator('.gate-row').count()).toBeLessThan(40);
