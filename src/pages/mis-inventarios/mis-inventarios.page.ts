@@ -1,11 +1,163 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { arrowDown, calendar, clipboard, menu, person, qrCode } from 'ionicons/icons';
+import { Navigator } from '../../app/navigator';
+import { APP_SETTINGS, logoBaseAddress } from '../../environments/settings';
+import { PhoneShell } from '../../providers/platform/shell';
+import { AccessGuard } from '../../providers/rest/access-guard';
+import { PersonEntry, ServiceReply, TokenBody, replyList } from '../../providers/rest/records';
+import { logEvent } from '../../providers/ui/diagnostic-log';
+import { LoadingIndicator } from '../../providers/ui/loading';
+import { GateRow, gateRows } from './gate-rows';
+import { GateRowActions } from './row-actions';
+import { ROW_ICONS, ROW_ICON_STYLES } from './row-icons';
 
-// Placeholder until this screen is built.
+/** Height of one row of the list, card margins included: the list renders only the rows in view. */
+export const GATE_ROW_HEIGHT = 80;
+
+/** The gate log: who runs the gate, and everyone who entered, each inside or gone. */
 @Component({
   selector: 'page-mis-inventarios',
-  template: '<ion-content></ion-content>',
+  templateUrl: './mis-inventarios.page.html',
+  styleUrl: './mis-inventarios.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  host: ROW_ICON_STYLES,
+  imports: [
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonItem,
+    IonFab,
+    IonFabButton,
+  ],
 })
-export class MisInventariosPage {}
+export class MisInventariosPage extends GateRowActions {
+  private readonly navigator = inject(Navigator);
+  private readonly loading = inject(LoadingIndicator);
+  private readonly menu = inject(MenuController);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+
+  readonly currentDate = new Date();
+  readonly api_token: TokenBody = { api_token: this.session.get('api_token') ?? '' };
+  readonly nombre_portero = this.session.get('nombre_portero') ?? '';
+  readonly nombre_porteria = this.session.get('nombre_porteria') ?? '';
+  readonly logo_porteria = this.session.get('logo_porteria') ?? '';
+
+  resultado_inventarios: ServiceReply = {};
+  readonly inventarios = signal<PersonEntry[]>([]);
+  /** No value until the first reply with a list has arrived. */
+  readonly cant_inventarios = signal<number | undefined>(undefined);
+
+  protected readonly rowHeight = GATE_ROW_HEIGHT;
+  protected readonly rowIcons = ROW_ICONS;
+  protected readonly rows = computed(() => gateRows(this.inventarios()));
+  protected readonly fecha = this.dateDisplay.format(this.currentDate, 'dd/LL/yyyy ');
+  protected readonly logoSrc =
+    logoBaseAddress(inject(APP_SETTINGS), inject(PhoneShell).active) + this.logo_porteria;
+  protected readonly logoMissing = signal(false);
+  protected readonly trackRow = (_index: number, row: GateRow): string => row.key;
+
+  constructor() {
+    super();
+    addIcons({
+      arrowDown,
+      calendar,
+      clipboard,
+      menu,
+      person,
+      qrCode,
+    });
+    if (inject(AccessGuard).allows()) this.getInventories();
+  }
+
+  ionViewWillEnter(): void {
+    this.presentLoading();
+    this.getInventories();
+  }
+
+  getInventories(): void {
+    void this.rest.getInventories(this.api_token).then((reply) => this.applyReply(reply));
+  }
+
+  presentLoading(): void {
+    void this.loading.show('Cargando...', 2000);
+  }
+
+  /** The refresh ends after 2000 ms, whether the reply has come or not. */
+  doRefresh(refresher: { complete(): void }): void {
+    this.getInventories();
+    setTimeout(() => refresher.complete(), 2000);
+  }
+
+  crearArticulo(): void {
+    void this.navigator.push('creararticulo');
+  }
+
+  /** A row left open while the list scrolls closes: its element will serve another entry. */
+  protected closeSlidRows(): void {
+    for (const row of this.host.nativeElement.querySelectorAll('ion-item-sliding')) {
+      if (row.classList.contains('item-sliding-active-slide')) void row.close();
+    }
+  }
+
+  protected abrirMenu(): void {
+    void this.menu.open('main');
+  }
+
+  protected override reload(): void {
+    this.ionViewWillEnter();
+  }
+
+  /**
+   * Each reply replaces the list as it arrives, so the last one to arrive decides. A reply
+   * without a list (an error text, a JSON null) keeps the rows already shown.
+   */
+  private applyReply(reply: ServiceReply | undefined): void {
+    this.resultado_inventarios = reply ?? {};
+    const list = replyList(reply);
+    if (!list) {
+      logEvent('La lista de ingresos llegó sin "archivos"; se mantiene la anterior');
+      return;
+    }
+    this.inventarios.set(list);
+    this.cant_inventarios.set(list.length);
+  }
+}

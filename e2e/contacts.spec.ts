@@ -1,0 +1,148 @@
+import { Page, expect, test } from '@playwright/test';
+import { routeReply, routeSilence, signIn, stackScreens } from './support';
+
+const screen = (page: Page) => page.locator('page-contactos-porteria');
+const loading = (page: Page) => page.locator('ion-loading').filter({ hasText: 'Cargando...' });
+
+async function menuIsOpen(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-menu')
+    .evaluate((el) => (el as unknown as { isOpen(): Promise<boolean> }).isOpen());
+}
+
+async function openContacts(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Menú' }).click();
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+  await page.getByText('Contactos de la Propiedad y Emergencia').click();
+  await expect(screen(page).getByText('Contactos de la Porteria')).toBeVisible();
+}
+
+/** Each row as the gatekeeper reads it, with where its call button dials. */
+async function rows(page: Page) {
+  return screen(page)
+    .locator('.contact-row')
+    .evaluateAll((items) =>
+      items.map((item) => ({
+        servicio: item.querySelector('.contact-service')?.textContent?.trim(),
+        prestador: item.querySelector('.contact-provider')?.textContent?.trim(),
+        // What the dialer gets: the link inside the call button.
+        href:
+          item.querySelector('ion-button')?.shadowRoot?.querySelector('a')?.getAttribute('href') ??
+          null,
+      })),
+    );
+}
+
+test.describe('contacts screen', () => {
+  test("lists the gatehouse's contacts from the service, each a call away", async ({ page }) => {
+    let requests = 0;
+    let reply: Promise<{ archivos: Record<string, string>[] }> | undefined;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/rest/contactos')) requests++;
+    });
+    page.on('response', (r) => {
+      if (r.url().endsWith('/rest/contactos')) reply = r.json();
+    });
+    await signIn(page);
+    await openContacts(page);
+    await expect(screen(page).locator('.contact-row')).toHaveCount(4);
+    const expected = (await reply)?.archivos.map((c) => ({
+      servicio: c['nombre_servicio'].toLocaleUpperCase('es-CL'),
+      prestador: `Prestador: ${c['nombre_prestador']}`,
+      href: `tel:${c['telefono']}`,
+    }));
+    expect(await rows(page)).toEqual(expected);
+    expect(expected).toContainEqual({
+      servicio: 'ADMINISTRACIÓN',
+      prestador: 'Prestador: Oficina del condominio',
+      href: 'tel:+56 2 2345 6789',
+    });
+    await expect(screen(page).getByRole('link', { name: 'Llamar a BOMBEROS' })).toBeVisible();
+    expect(requests).toBe(2);
+  });
+
+  test('routed: capitals, markup as text, unsafe numbers not linked, empty and missing lists', async ({
+    page,
+  }) => {
+    await routeReply(page, '/login', {
+      status: 'Login',
+      id: 1,
+      token: 'tok-routed',
+      nombre: 'Ana',
+      nombre_porteria: 'Norte',
+      logo_empresa: '',
+    });
+    const replies: unknown[] = [
+      {
+        archivos: [
+          {
+            nombre_servicio: 'gasfíter <b>24h</b>',
+            nombre_prestador: '<i>Juan</i>',
+            telefono: '+56 9 8765 4321',
+          },
+          { nombre_servicio: 'Raro', nombre_prestador: 'X', telefono: 'javascript:alert(1)' },
+          { nombre_servicio: 'Número', nombre_prestador: null, telefono: 131 },
+        ],
+      },
+    ];
+    await routeReply(page, '/contactos', () => replies[0]);
+    await signIn(page);
+    await openContacts(page);
+    await expect(screen(page).locator('.contact-row')).toHaveCount(3);
+    expect(await rows(page)).toEqual([
+      {
+        servicio: 'GASFÍTER <B>24H</B>',
+        prestador: 'Prestador: <i>Juan</i>',
+        href: 'tel:+56 9 8765 4321',
+      },
+      { servicio: 'RARO', prestador: 'Prestador: X', href: null },
+      { servicio: 'NÚMERO', prestador: 'Prestador:', href: 'tel:131' },
+    ]);
+    await expect(screen(page).getByRole('button', { name: 'Llamar a RARO' })).toBeDisabled();
+    await expect(screen(page).getByText('javascript:alert(1)')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    // Back and in again: an empty list, then a reply without a list, which keeps the text.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await screen(page).locator('ion-back-button').click();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-mis-inventarios']);
+    replies[0] = { archivos: [] };
+    await openContacts(page);
+    await expect(screen(page).getByText('Sin contactos disponibles')).toBeVisible();
+    await expect(screen(page).locator('.contact-row')).toHaveCount(0);
+  });
+
+  test('routed: a reply without a list shows nothing, and a silent service shows nothing', async ({
+    page,
+  }) => {
+    await routeReply(page, '/contactos', { message: 'Unauthenticated.' });
+    await signIn(page);
+    await openContacts(page);
+    await expect(loading(page)).toBeVisible();
+    await expect(loading(page)).toBeHidden();
+    await expect(screen(page).locator('.contact-row')).toHaveCount(0);
+    await expect(screen(page).getByText('Sin contactos disponibles')).toHaveCount(0);
+
+    await page.unroute('**/rest/contactos');
+    await routeSilence(page, '/contactos');
+    await screen(page).locator('ion-back-button').click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await openContacts(page);
+    await expect(loading(page)).toBeHidden();
+    await expect(screen(page).locator('.contact-row')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('opened at its address, the will-enter step opens the side menu over it', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.goto('/#/contactos-porteria');
+    await page.reload();
+    await expect(screen(page).getByText('Contactos de la Porteria')).toBeVisible();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-contactos-porteria']);
+    await expect.poll(() => menuIsOpen(page)).toBe(true);
+    await expect(screen(page).locator('ion-back-button')).toBeHidden();
+  });
+});

@@ -1,0 +1,117 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Navigator } from '../../app/navigator';
+import { ServiceReply } from '../../providers/rest/records';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { SessionStore, SessionValues } from '../../providers/rest/session-store';
+import { memorySession } from '../../providers/rest/testing';
+import { LoadingIndicator } from '../../providers/ui/loading';
+import { contactRows, telLink } from './contact-rows';
+import { ContactosPorteriaPage } from './contactos-porteria.page';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
+  const calls: { body: unknown; answer: (reply: ServiceReply) => void }[] = [];
+  const events: string[] = [];
+  const session = await memorySession(values);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SessionStore, useValue: session },
+      {
+        provide: RestProvider,
+        useValue: {
+          getContactos: (body: unknown) =>
+            new Promise((answer) => {
+              events.push('getContactos');
+              calls.push({ body, answer });
+            }),
+        },
+      },
+      {
+        provide: Navigator,
+        useValue: { setRoot: async (name: string) => void events.push(`root ${name}`) },
+      },
+      {
+        provide: LoadingIndicator,
+        useValue: { show: async (text: string, ms: number) => void events.push(`${text} ${ms}`) },
+      },
+      {
+        provide: MenuController,
+        useValue: { toggle: async (id: string) => (events.push(`toggle ${id}`), true) },
+      },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new ContactosPorteriaPage());
+  return { page, calls, events, session };
+}
+
+describe('ContactosPorteriaPage', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('asks at construction and at will-enter with the token of construction, then toggles the menu', async () => {
+    const { page, calls, events, session } = await setUp();
+    session.set('api_token', 'tok-later');
+    page.ionViewWillEnter();
+    expect(events).toEqual(['getContactos', 'Cargando... 2000', 'getContactos', 'toggle main']);
+    expect(calls.map((c) => c.body)).toEqual([
+      { api_token: 'tok-built' },
+      { api_token: 'tok-built' },
+    ]);
+  });
+
+  it('without a token makes the login screen the root and requests nothing', async () => {
+    const { calls, events } = await setUp({ api_token: '' });
+    expect(calls).toHaveLength(0);
+    expect(events).toEqual(['root login']);
+  });
+
+  it('the last reply decides; a reply without a list keeps what is shown', async () => {
+    const { page, calls } = await setUp();
+    page.ionViewWillEnter();
+    expect(page.cant_contactos()).toBeUndefined();
+    calls[1].answer({ archivos: [{ nombre_servicio: 'Bomberos' }] });
+    calls[0].answer({ archivos: [] });
+    await settle();
+    expect(page.cant_contactos()).toBe(0);
+    page.getContactos();
+    calls[2].answer({ message: 'Unauthenticated.' });
+    await settle();
+    expect(page.cant_contactos()).toBe(0);
+    expect(page.resultado_contactos).toEqual({ message: 'Unauthenticated.' });
+  });
+});
+
+describe('contact rows', () => {
+  it('show the service in capitals and the provider as received', () => {
+    const [row] = contactRows([
+      { nombre_servicio: 'ambulancia ñuñoa', nombre_prestador: 'SAMU', telefono: 131 },
+    ]);
+    expect(row).toEqual({
+      servicio: 'AMBULANCIA ÑUÑOA',
+      prestador: 'SAMU',
+      telefono: '131',
+      href: 'tel:131',
+    });
+  });
+
+  it.each([
+    ['133', 'tel:133'],
+    ['+56 2 2345 6789', 'tel:+56 2 2345 6789'],
+    ['(2) 2345-6789', 'tel:(2) 2345-6789'],
+    ['+56.9.8765.4321', 'tel:+56.9.8765.4321'],
+    ['22345678,123', 'tel:22345678,123'],
+    ['*4000', 'tel:*4000'],
+    ['', undefined],
+    ['   ', undefined],
+    ['javascript:alert(1)', undefined],
+    ['133?call=1', undefined],
+    ['133#1', undefined],
+    ['//evil.example/133', undefined],
+    ['%31%33%33', undefined],
+    ['133\nsms:1', undefined],
+    ['sms:133', undefined],
+  ])('number %j links to %j', (telefono, href) => {
+    expect(telLink(telefono)).toBe(href);
+  });
+});

@@ -1,0 +1,256 @@
+import { ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type { AlertButton } from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { APP_SETTINGS, settings } from '../../environments/settings';
+import { PhoneShell } from '../../providers/platform/shell';
+import { ServiceReply } from '../../providers/rest/records';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { SessionStore, SessionValues } from '../../providers/rest/session-store';
+import { memorySession } from '../../providers/rest/testing';
+import { DialogOptions, Dialogs } from '../../providers/ui/dialogs';
+import { LoadingIndicator } from '../../providers/ui/loading';
+import { gateRows } from './gate-rows';
+import { MisInventariosPage } from './mis-inventarios.page';
+
+/** A service call the test answers by hand, in any order. */
+class Pending {
+  readonly calls: { body: unknown; answer: (reply: ServiceReply) => void }[] = [];
+  call = (body: unknown): Promise<ServiceReply | undefined> =>
+    new Promise((resolve) => this.calls.push({ body, answer: resolve }));
+}
+
+class FakeDialogs {
+  readonly shown: (DialogOptions & { dismissals: number })[] = [];
+  private release: (() => void)[] = [];
+  async show(options: DialogOptions) {
+    const entry = { ...options, dismissals: 0 };
+    this.shown.push(entry);
+    return {
+      dismiss: () =>
+        new Promise<boolean>((resolve) => {
+          entry.dismissals++;
+          this.release.push(() => resolve(true));
+        }),
+    };
+  }
+  press(text: string): unknown {
+    const buttons = this.shown.at(-1)?.buttons ?? [];
+    const button = buttons.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
+    if (!button) throw new Error(`no button "${text}"`);
+    return button.handler?.(undefined);
+  }
+  finishDismissals(): void {
+    for (const release of this.release.splice(0)) release();
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const SIGNED_IN: SessionValues = {
+  api_token: 'tok-built',
+  nombre_portero: 'Pedro Portero',
+  nombre_porteria: 'Portería Norte',
+  logo_porteria: 'logos/norte.png',
+};
+
+async function setUp(values: SessionValues = SIGNED_IN) {
+  const inventories = new Pending();
+  const exits = new Pending();
+  const dialogs = new FakeDialogs();
+  const navigation: string[] = [];
+  const loadings: string[] = [];
+  const session = await memorySession(values);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SessionStore, useValue: session },
+      { provide: Dialogs, useValue: dialogs },
+      {
+        provide: RestProvider,
+        useValue: { getInventories: inventories.call, salidaVehiculo: exits.call },
+      },
+      {
+        provide: Navigator,
+        useValue: {
+          push: async (name: string) => void navigation.push(`push ${name}`),
+          setRoot: async (name: string) => void navigation.push(`root ${name}`),
+        },
+      },
+      {
+        provide: LoadingIndicator,
+        useValue: { show: async (text: string, ms: number) => void loadings.push(`${text} ${ms}`) },
+      },
+      { provide: MenuController, useValue: { open: async () => true } },
+      { provide: PhoneShell, useValue: { active: false } },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      {
+        provide: APP_SETTINGS,
+        useValue: { ...settings, logoBaseUrl: 'https://porteria.example/' },
+      },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new MisInventariosPage());
+  return { page, inventories, exits, dialogs, navigation, loadings, session };
+}
+
+type Exposed = Record<'logoSrc' | 'fecha', string>;
+
+describe('MisInventariosPage', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('reads the session once at construction and asks for the list with the token of then', async () => {
+    const { page, inventories, session } = await setUp();
+    session.set('api_token', 'tok-later');
+    session.set('nombre_portero', 'Otro');
+    page.ionViewWillEnter();
+    expect(inventories.calls.map((c) => c.body)).toEqual([
+      { api_token: 'tok-built' },
+      { api_token: 'tok-built' },
+    ]);
+    expect(page.nombre_portero).toBe('Pedro Portero');
+    expect((page as unknown as Exposed).logoSrc).toBe('https://porteria.example/logos/norte.png');
+    expect((page as unknown as Exposed).fecha).toMatch(/^\d{2}\/\d{2}\/\d{4} $/);
+    expect(page.cant_inventarios()).toBeUndefined();
+  });
+
+  it('without a token makes the login screen the root and requests nothing', async () => {
+    const { inventories, navigation } = await setUp({ api_token: '', nombre_portero: 'Ana' });
+    expect(navigation).toEqual(['root login']);
+    expect(inventories.calls).toHaveLength(0);
+  });
+
+  it('no logo path: the picture address is the base address alone', async () => {
+    const { page } = await setUp({ api_token: 't' });
+    expect((page as unknown as Exposed).logoSrc).toBe('https://porteria.example/');
+    expect(page.nombre_porteria).toBe('');
+  });
+
+  it('the reply that arrives last decides; a reply without a list keeps the rows', async () => {
+    const { page, inventories, loadings } = await setUp();
+    page.ionViewWillEnter();
+    expect(loadings).toEqual(['Cargando... 2000']);
+    const [atBuild, atEnter] = inventories.calls;
+    atEnter.answer({ archivos: [] });
+    await settle();
+    expect(page.cant_inventarios()).toBe(0);
+    atBuild.answer({ archivos: [{ nombre_persona: 'Ana' }, { nombre_persona: 'Luis' }] });
+    await settle();
+    expect(page.cant_inventarios()).toBe(2);
+
+    page.getInventories();
+    inventories.calls[2].answer({ message: 'Unauthenticated.' });
+    page.getInventories();
+    inventories.calls[3].answer({ value: null });
+    await settle();
+    expect(page.inventarios().map((e) => e.nombre_persona)).toEqual(['Ana', 'Luis']);
+    expect(page.resultado_inventarios).toEqual({ value: null });
+  });
+
+  it('the first reply without a list leaves the area blank, not "empty"', async () => {
+    const { page, inventories } = await setUp();
+    inventories.calls[0].answer({ code: 0 });
+    await settle();
+    expect(page.cant_inventarios()).toBeUndefined();
+  });
+
+  it('the pull ends after 2000 ms whether or not the reply came', async () => {
+    vi.useFakeTimers();
+    try {
+      const { page, inventories } = await setUp();
+      let completed = 0;
+      page.doRefresh({ complete: () => void completed++ });
+      expect(inventories.calls).toHaveLength(2);
+      vi.advanceTimersByTime(1999);
+      expect(completed).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(completed).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the floating button pushes the entry screen', async () => {
+    const { page, navigation } = await setUp();
+    page.crearArticulo();
+    expect(navigation).toEqual(['push creararticulo']);
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [undefined, false],
+    [null, false],
+    [' 1', false],
+    [true, false],
+  ])('salida %j: gone is %s', (salida, gone) => {
+    expect(gateRows([{ salida }])[0].gone).toBe(gone);
+  });
+});
+
+describe('MisInventariosPage exit marking', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('"Cancelar" sends nothing', async () => {
+    const { page, dialogs, exits } = await setUp();
+    await page.alertMarcarSalida(17);
+    expect(dialogs.shown[0]).toMatchObject({
+      header: 'Marcar Salida',
+      message: '¿Estas seguro de marcar la salida?',
+    });
+    expect(dialogs.shown[0].buttons).toEqual([
+      { text: 'Cancelar', role: 'cancel' },
+      expect.objectContaining({ text: 'Marcar Salida' }),
+    ]);
+    dialogs.press('Cancelar');
+    expect(exits.calls).toHaveLength(0);
+  });
+
+  it('confirms, sends the token of the moment, and reloads only once "OK" has closed', async () => {
+    const { page, dialogs, exits, inventories, loadings, session } = await setUp();
+    session.set('api_token', 'tok-now');
+    await page.alertMarcarSalida(17);
+    expect(dialogs.press('Marcar Salida')).toBeUndefined();
+    expect(exits.calls.map((c) => c.body)).toEqual(['api_token=tok-now&idIngreso=17']);
+    expect(dialogs.shown).toHaveLength(1);
+
+    exits.calls[0].answer({ code: 0, message: 'Ingreso no encontrado.' });
+    await settle();
+    expect(dialogs.shown[1]).toMatchObject({
+      header: 'INFORMACIÓN',
+      message: 'Se ha marcado la salida.',
+    });
+    expect(dialogs.press('OK')).toBe(false);
+    expect(dialogs.shown[1].dismissals).toBe(1);
+    expect(inventories.calls).toHaveLength(1);
+    dialogs.finishDismissals();
+    await settle();
+    expect(loadings).toEqual(['Cargando... 2000']);
+    expect(inventories.calls).toHaveLength(2);
+  });
+
+  it('Info closes the slid row and shows the variant of the state, dates formatted', async () => {
+    const { page, dialogs } = await setUp();
+    let closed = 0;
+    const slid = { close: async () => void closed++ };
+    const [inside, gone] = gateRows([
+      { nombre_persona: 'Ana', fecha_ingreso: '2021-03-05 08:07:00', comentario: 'null' },
+      { nombre_persona: 'Luis', salida: '1', fecha_ingreso: '', fecha_salida: '2021-03-05 17:45' },
+    ]);
+    const actions = page as unknown as Record<'verInfo', (r: unknown, s: unknown) => void>;
+    actions.verInfo(inside, slid);
+    actions.verInfo(gone, slid);
+    await settle();
+    expect(closed).toBe(2);
+    expect(dialogs.shown.map((d) => [d.header, d.buttons])).toEqual([
+      ['Detalle Persona', [{ text: 'Cerrar' }]],
+      ['Detalle Persona', [{ text: 'Cerrar' }]],
+    ]);
+    expect(dialogs.shown[0].subHeaderHtml).toContain('<b>Fecha de Ingreso:</b> 05/03/21 08:07.');
+    expect(dialogs.shown[0].subHeaderHtml).toContain('<b>Comentario:</b> Sin Comentario.');
+    expect(dialogs.shown[1].subHeaderHtml).toContain('<b>Fecha Ingreso:</b> null.');
+    expect(dialogs.shown[1].subHeaderHtml).toContain('<b>Fecha Salida:</b> 05/03/21 17:45.');
+  });
+});

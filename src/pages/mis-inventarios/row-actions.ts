@@ -1,0 +1,150 @@
+import { inject } from '@angular/core';
+import { formBodies } from '../../providers/rest/form-bodies';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { SessionStore } from '../../providers/rest/session-store';
+import { DateDisplay } from '../../providers/ui/date-display';
+import { Html } from '../../providers/ui/dialog-text';
+import { Dialogs } from '../../providers/ui/dialogs';
+import {
+  detailDateTime,
+  detalleDentroHtml,
+  detalleFueraHtml,
+} from '../../providers/ui/person-details';
+import { GateRow } from './gate-rows';
+
+/** A slid row, closed again once its action has been chosen. */
+export interface SlidRow {
+  close(): Promise<void>;
+}
+
+/** The gate log's row actions: the details dialog and the marking of an exit. */
+export abstract class GateRowActions {
+  protected readonly rest = inject(RestProvider);
+  protected readonly session = inject(SessionStore);
+  protected readonly dialogs = inject(Dialogs);
+  protected readonly dateDisplay = new DateDisplay('en-US');
+
+  /** The gate log's will-enter step: the loading indicator and a new request. */
+  protected abstract reload(): void;
+
+  /** "Info": the details of the row's person, in the variant of the person's state. */
+  protected verInfo(row: GateRow, slid: SlidRow): void {
+    void slid.close();
+    const e = row.entry;
+    // Date-times are formatted at the moment the button is pressed.
+    const ingreso = detailDateTime(this.dateDisplay, e.fecha_ingreso);
+    if (row.gone) {
+      const salida = detailDateTime(this.dateDisplay, e.fecha_salida);
+      void this.alertaInfoFuera(
+        e.nombre_persona,
+        e.rut_persona_formateado,
+        e.sexo_persona,
+        ingreso,
+        salida,
+        e.nro_depto_oficina,
+        e.temperatura,
+        e.comentario,
+      );
+    } else {
+      void this.alertaInfo(
+        e.nombre_persona,
+        e.rut_persona_formateado,
+        e.sexo_persona,
+        ingreso,
+        e.nro_depto_oficina,
+        e.temperatura,
+        e.comentario,
+      );
+    }
+  }
+
+  /** "Marcar" over "Salida", offered only while the person is inside. */
+  protected pedirSalida(row: GateRow, slid: SlidRow): void {
+    void slid.close();
+    void this.alertMarcarSalida(row.entry.id_persona);
+  }
+
+  async alertaInfo(
+    nombre: unknown,
+    rut: unknown,
+    sexo_persona: unknown,
+    fecha_ingreso: string,
+    nro_depto: unknown,
+    temperatura: unknown,
+    comentario: unknown,
+  ): Promise<void> {
+    const details = {
+      nombre,
+      rut,
+      sexo_persona,
+      fecha_ingreso,
+      nro_depto,
+      temperatura,
+      comentario,
+    };
+    await this.showDetails(detalleDentroHtml(details));
+  }
+
+  async alertaInfoFuera(
+    nombre: unknown,
+    rut: unknown,
+    sexo_persona: unknown,
+    fecha_ingreso: string,
+    fecha_salida: string,
+    nro_depto: unknown,
+    temperatura: unknown,
+    comentario: unknown,
+  ): Promise<void> {
+    const details = {
+      nombre,
+      rut,
+      sexo_persona,
+      fecha_ingreso,
+      nro_depto,
+      temperatura,
+      comentario,
+    };
+    await this.showDetails(detalleFueraHtml({ ...details, fecha_salida }));
+  }
+
+  async alertMarcarSalida(idIngreso: unknown): Promise<void> {
+    await this.dialogs.show({
+      header: 'Marcar Salida',
+      message: '¿Estas seguro de marcar la salida?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Marcar Salida', handler: () => this.marcarSalida(idIngreso) },
+      ],
+    });
+  }
+
+  /** Whatever the reply holds, its arrival is the success; a failure shows nothing. */
+  marcarSalida(idIngreso: unknown): void {
+    const form = formBodies.salidaIngreso(this.session.get('api_token'), idIngreso);
+    void this.rest.salidaVehiculo(form).then(() => this.showSalidaMarcada());
+  }
+
+  private async showDetails(subHeaderHtml: Html): Promise<void> {
+    await this.dialogs.show({
+      header: 'Detalle Persona',
+      subHeaderHtml,
+      buttons: [{ text: 'Cerrar' }],
+    });
+  }
+
+  private async showSalidaMarcada(): Promise<void> {
+    const dialog = await this.dialogs.show({
+      header: 'INFORMACIÓN',
+      message: 'Se ha marcado la salida.',
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => {
+            void dialog.dismiss().then(() => this.reload());
+            return false;
+          },
+        },
+      ],
+    });
+  }
+}
