@@ -1,4 +1,4 @@
-/* global performance, PerformanceObserver, window */
+/* global PerformanceObserver, window */
 // The gate log with 10,000 entries, in headless Chromium: the time from the reply's arrival to the
 // first rows painted, and the longest main-thread task while scrolling the list to its end.
 // Serves the browser build in www/ (run `npx ng build` first) and answers the service with routed

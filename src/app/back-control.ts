@@ -12,4 +12,5 @@ defineCustomElement();
   selector: 'ion-back-button',
   host: { text: '' },
 })
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- its work is the element it defines
 export class BackControl {}

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackControl } from '../../app/back-control';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,7 +31,7 @@ import { contactRows } from './contact-rows';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackControl,
     IonTitle,
     IonContent,
     IonList,
