@@ -66,6 +66,10 @@ test.describe('side menu', () => {
     const dialog = await alertWithHeader(page, 'Cerrar Sesión');
     await expect(dialog).toContainText('Sesión cerrada con éxito');
     await expect(dialog.getByRole('button')).toHaveCount(1);
+    // Only "OK" ends the sign-in: a tap beside the dialog leaves it open.
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeVisible();
+    expect(await stackScreens(page)).toEqual(['page-mis-inventarios']);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => stackScreens(page)).toEqual(['page-login']);
     await expect(page.locator('ion-alert')).toHaveCount(0);

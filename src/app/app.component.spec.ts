@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { SessionStore } from '../providers/rest/session-store';
 import { memorySession } from '../providers/rest/testing';
@@ -7,6 +6,7 @@ import { Dialogs } from '../providers/ui/dialogs';
 import { FakeDialogs, fakeNavigator, settle } from '../providers/ui/testing';
 import { MyApp } from './app.component';
 import { Navigator } from './navigator';
+import { SideMenu } from './side-menu';
 
 async function setUp() {
   const dialogs = new FakeDialogs();
@@ -23,7 +23,7 @@ async function setUp() {
     providers: [
       { provide: Dialogs, useValue: dialogs },
       { provide: Navigator, useValue: navigator },
-      { provide: MenuController, useValue: menu },
+      { provide: SideMenu, useValue: menu },
       { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       { provide: SessionStore, useValue: session },
     ],

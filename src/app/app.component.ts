@@ -14,7 +14,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
@@ -25,6 +24,7 @@ import { bold } from '../providers/ui/dialog-text';
 import { Dialogs } from '../providers/ui/dialogs';
 import { Navigator } from './navigator';
 import { startPage } from './page-registry';
+import { SideMenu, SideMenuReady } from './side-menu';
 
 /** The root: the side menu over the one navigation stack of the app. */
 @Component({
@@ -32,11 +32,22 @@ import { startPage } from './page-registry';
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, IonNav],
+  imports: [
+    IonApp,
+    IonMenu,
+    SideMenuReady,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonNav,
+  ],
 })
 export class MyApp implements AfterViewInit {
   private readonly navigator = inject(Navigator);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly dialogs = inject(Dialogs);
   private readonly session = inject(SessionStore);
   private readonly nav = viewChild.required(IonNav);

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../../app/side-menu';
 import { Navigator } from '../../app/navigator';
 import { ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
@@ -37,8 +37,8 @@ async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
         useValue: { show: async (text: string, ms: number) => void events.push(`${text} ${ms}`) },
       },
       {
-        provide: MenuController,
-        useValue: { toggle: async (id: string) => (events.push(`toggle ${id}`), true) },
+        provide: SideMenu,
+        useValue: { toggle: async () => void events.push('toggle menu') },
       },
     ],
   });
@@ -53,7 +53,7 @@ describe('ContactosPorteriaPage', () => {
     const { page, calls, events, session } = await setUp();
     session.set('api_token', 'tok-later');
     page.ionViewWillEnter();
-    expect(events).toEqual(['getContactos', 'Cargando... 2000', 'getContactos', 'toggle main']);
+    expect(events).toEqual(['getContactos', 'Cargando... 2000', 'getContactos', 'toggle menu']);
     expect(calls.map((c) => c.body)).toEqual([
       { api_token: 'tok-built' },
       { api_token: 'tok-built' },

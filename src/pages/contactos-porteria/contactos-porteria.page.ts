@@ -10,7 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../../app/side-menu';
 import { addIcons } from 'ionicons';
 import { call, person, star } from 'ionicons/icons';
 import { AccessGuard } from '../../providers/rest/access-guard';
@@ -44,7 +44,7 @@ import { contactRows } from './contact-rows';
 export class ContactosPorteriaPage {
   private readonly rest = inject(RestProvider);
   private readonly loading = inject(LoadingIndicator);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
 
   readonly api_token: TokenBody = { api_token: inject(SessionStore).get('api_token') ?? '' };
   resultado_contactos: ServiceReply = {};
@@ -63,7 +63,7 @@ export class ContactosPorteriaPage {
   ionViewWillEnter(): void {
     this.presentLoading();
     this.getContactos();
-    void this.menu.toggle('main');
+    void this.menu.toggle();
   }
 
   getContactos(): void {

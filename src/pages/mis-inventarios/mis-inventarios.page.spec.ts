@@ -1,6 +1,6 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../../app/side-menu';
 import type { AlertButton } from '@ionic/angular';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, settings } from '../../environments/settings';
@@ -81,7 +81,7 @@ async function setUp(values: SessionValues = SIGNED_IN) {
         provide: LoadingIndicator,
         useValue: { show: async (text: string, ms: number) => void loadings.push(`${text} ${ms}`) },
       },
-      { provide: MenuController, useValue: { open: async () => true } },
+      { provide: SideMenu, useValue: { open: async () => undefined } },
       { provide: PhoneShell, useValue: { active: false } },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       {

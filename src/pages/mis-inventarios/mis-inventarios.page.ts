@@ -25,7 +25,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../../app/side-menu';
 import { addIcons } from 'ionicons';
 import { arrowDown, calendar, clipboard, menu, person, qrCode } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
@@ -72,7 +72,7 @@ export const GATE_ROW_HEIGHT = 80;
 export class MisInventariosPage extends GateRowActions {
   private readonly navigator = inject(Navigator);
   private readonly loading = inject(LoadingIndicator);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   readonly currentDate = new Date();
@@ -139,7 +139,7 @@ export class MisInventariosPage extends GateRowActions {
   }
 
   protected abrirMenu(): void {
-    void this.menu.open('main');
+    void this.menu.open();
   }
 
   protected override reload(): void {

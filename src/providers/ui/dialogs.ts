@@ -34,6 +34,9 @@ export class Dialogs {
       subHeader: options.subHeader,
       message: messageHtml(options),
       buttons: options.buttons,
+      // A dialog whose buttons act stays until one of them is pressed: a stray tap beside it
+      // must not skip what its button does (a reload, a return, the end of a sign-in).
+      backdropDismiss: !options.buttons.some((b) => typeof b !== 'string' && b.handler),
     });
     await alert.present();
     return alert;

@@ -1,0 +1,45 @@
+import { Directive, Injectable, afterNextRender, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+
+/**
+ * The side menu of the root, for the screens that open, close or toggle it. The menu's code loads
+ * right after the first screen, so each call waits until the menu is in place.
+ */
+@Injectable({ providedIn: 'root' })
+export class SideMenu {
+  private readonly menus = inject(MenuController);
+  private markReady: () => void = () => undefined;
+  private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
+
+  /** Called once the menu element has loaded. */
+  loaded(): void {
+    this.markReady();
+  }
+
+  async open(): Promise<void> {
+    await this.ready;
+    await this.menus.open('main');
+  }
+
+  async close(): Promise<void> {
+    await this.ready;
+    await this.menus.close('main');
+  }
+
+  async toggle(): Promise<void> {
+    await this.ready;
+    await this.menus.toggle('main');
+  }
+}
+
+/**
+ * Tells the side menu service once the root's menu element is in the page; the kit's menu
+ * controller itself waits for the element to finish loading.
+ */
+@Directive({ selector: 'ion-menu[appSideMenu]' })
+export class SideMenuReady {
+  constructor() {
+    const sideMenu = inject(SideMenu);
+    afterNextRender(() => sideMenu.loaded());
+  }
+}
