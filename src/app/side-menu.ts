@@ -38,8 +38,9 @@ export class SideMenu {
  */
 @Directive({ selector: 'ion-menu[appSideMenu]' })
 export class SideMenuReady {
+  private readonly sideMenu = inject(SideMenu);
+
   constructor() {
-    const sideMenu = inject(SideMenu);
-    afterNextRender(() => sideMenu.loaded());
+    afterNextRender(() => this.sideMenu.loaded());
   }
 }
