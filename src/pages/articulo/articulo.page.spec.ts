@@ -1,45 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import type { AlertButton } from '@ionic/angular';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigator } from '../../app/navigator';
 import { ArticleRecord } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
-import { DialogOptions } from '../../providers/ui/dialogs';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { MessageBox } from '../../providers/ui/message-box';
 import { ArticuloPage } from './articulo.page';
+import { FakeDialogs, settle } from '../../providers/ui/testing';
 
 const LOADED = { id: 7, name: 'Casco', qty: 3, sku: 'X1', gatehouse: 'norte' };
 const FAILURE = { status: 404, statusText: 'Not Found', url: '/rest/x', message: 'no' };
-
-/** Lets pending promise callbacks run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-class FakeDialogs {
-  readonly shown: DialogOptions[] = [];
-  dismissals = 0;
-  private releases: (() => void)[] = [];
-  async show(options: DialogOptions) {
-    this.shown.push(options);
-    return {
-      dismiss: () =>
-        new Promise<boolean>((resolve) =>
-          this.releases.push(() => (this.dismissals++, resolve(true))),
-        ),
-    };
-  }
-  /** Presses a button of the last dialog; returns what its handler returned. */
-  press(text: string): unknown {
-    const button = this.shown
-      .at(-1)
-      ?.buttons.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
-    if (!button) throw new Error(`no button "${text}"`);
-    return button.handler?.(undefined);
-  }
-  finishDismissals(): void {
-    for (const release of this.releases.splice(0)) release();
-  }
-}
 
 function setUp(reply: unknown, params: Record<string, unknown> = {}) {
   const dialogs = new FakeDialogs();

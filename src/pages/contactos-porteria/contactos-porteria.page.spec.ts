@@ -8,8 +8,7 @@ import { memorySession } from '../../providers/rest/testing';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { contactRows, telLink } from './contact-rows';
 import { ContactosPorteriaPage } from './contactos-porteria.page';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../../providers/ui/testing';
 
 async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
   const calls: { body: unknown; answer: (reply: ServiceReply) => void }[] = [];

@@ -1,7 +1,6 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SideMenu } from '../../app/side-menu';
-import type { AlertButton } from '@ionic/angular';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, settings } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
@@ -9,10 +8,11 @@ import { ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore, SessionValues } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
-import { DialogOptions, Dialogs } from '../../providers/ui/dialogs';
+import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { gateRows } from './gate-rows';
 import { MisInventariosPage } from './mis-inventarios.page';
+import { FakeDialogs, settle } from '../../providers/ui/testing';
 
 /** A service call the test answers by hand, in any order. */
 class Pending {
@@ -20,33 +20,6 @@ class Pending {
   call = (body: unknown): Promise<ServiceReply | undefined> =>
     new Promise((resolve) => this.calls.push({ body, answer: resolve }));
 }
-
-class FakeDialogs {
-  readonly shown: (DialogOptions & { dismissals: number })[] = [];
-  private release: (() => void)[] = [];
-  async show(options: DialogOptions) {
-    const entry = { ...options, dismissals: 0 };
-    this.shown.push(entry);
-    return {
-      dismiss: () =>
-        new Promise<boolean>((resolve) => {
-          entry.dismissals++;
-          this.release.push(() => resolve(true));
-        }),
-    };
-  }
-  press(text: string): unknown {
-    const buttons = this.shown.at(-1)?.buttons ?? [];
-    const button = buttons.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
-    if (!button) throw new Error(`no button "${text}"`);
-    return button.handler?.(undefined);
-  }
-  finishDismissals(): void {
-    for (const release of this.release.splice(0)) release();
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const SIGNED_IN: SessionValues = {
   api_token: 'tok-built',

@@ -9,6 +9,7 @@ import {
 import { QR_SCANNER } from '../../providers/platform/qr-scanner.provider';
 import { MessageBox } from '../../providers/ui/message-box';
 import { ScannerPage } from './scanner.page';
+import { settle } from '../../providers/ui/testing';
 
 /** Records every call in order; `answer` settles the pending prepare. */
 class FakeScanner extends QrScanner {
@@ -45,8 +46,6 @@ class FakeScanner extends QrScanner {
     this.calls.push('release');
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const scanner = new FakeScanner();

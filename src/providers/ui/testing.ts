@@ -3,25 +3,29 @@ import { DialogOptions, OpenDialog } from './dialogs';
 
 /** Stands in for the kit's dialogs: records each dialog and lets the test press its buttons. */
 export class FakeDialogs {
-  readonly shown: (DialogOptions & { dismissed: boolean })[] = [];
+  /** Each dialog shown, with the number of dismissals started on it. */
+  readonly shown: (DialogOptions & { dismissals: number })[] = [];
+  /** The dismissals that have ended, over all dialogs. */
+  dismissals = 0;
   /** Dismissals end when the test releases them, so it can look between start and end. */
   private releases: (() => void)[] = [];
 
   async show(options: DialogOptions): Promise<OpenDialog> {
-    const entry = { ...options, dismissed: false };
+    const entry = { ...options, dismissals: 0 };
     this.shown.push(entry);
     return {
       dismiss: () =>
-        new Promise<boolean>((resolve) =>
+        new Promise<boolean>((resolve) => {
+          entry.dismissals++;
           this.releases.push(() => {
-            entry.dismissed = true;
+            this.dismissals++;
             resolve(true);
-          }),
-        ),
+          });
+        }),
     };
   }
 
-  last(): DialogOptions & { dismissed: boolean } {
+  last(): DialogOptions & { dismissals: number } {
     const dialog = this.shown.at(-1);
     if (!dialog) throw new Error('no dialog was shown');
     return dialog;
