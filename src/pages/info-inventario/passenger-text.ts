@@ -1,6 +1,8 @@
+import { isOne } from '../../providers/rest/records';
+
 /** The answer to the entry declaration: accepted only when the service sent 1, "1" or true. */
 export function declarationText(value: unknown): 'Acepto' | 'Rechazo' {
-  return value === 1 || value === '1' || value === true ? 'Acepto' : 'Rechazo';
+  return isOne(value) || value === true ? 'Acepto' : 'Rechazo';
 }
 
 /**
