@@ -28,31 +28,43 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   };
 }
 
-/** A fresh, migrated database for one suite: a new SQLite file, or a new PostgreSQL schema. */
+/** A fresh, migrated database for one suite: a new SQLite file, or a new PostgreSQL database. */
 export async function freshStore(t: TestContext, dialect: DialectName): Promise<Store> {
+  const { store, remove } = await openFreshStore(dialect);
+  t.after(remove);
+  return store;
+}
+
+/** The database and what removes it again, once nothing uses it any more. */
+async function openFreshStore(
+  dialect: DialectName,
+): Promise<{ store: Store; remove: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'gatehouse-test-'));
     const store = openStore(join(dir, 'gatehouse.db'));
-    t.after(async () => {
+    await migrateToLatest(store.db);
+    const remove = async () => {
       await store.db.destroy();
       rmSync(dir, { recursive: true, force: true });
-    });
-    await migrateToLatest(store.db);
-    return store;
+    };
+    return { store, remove };
   }
-  const url = process.env.TEST_POSTGRES_URL ?? '';
-  const schema = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: url });
+  // Each suite gets a database of its own, migrated as a real site's is (default schema).
+  const url = new URL(process.env.TEST_POSTGRES_URL ?? '');
+  const name = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: url.href });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const store = openStore(url, { searchPath: schema });
-  t.after(async () => {
+  await admin.query(`create database ${name}`);
+  const own = new URL(url.href);
+  own.pathname = `/${name}`;
+  const store = openStore(own.href);
+  await migrateToLatest(store.db);
+  const remove = async () => {
     await store.db.destroy();
-    await admin.query(`drop schema ${schema} cascade`);
+    await admin.query(`drop database ${name}`);
     await admin.end();
-  });
-  await migrateToLatest(store.db, schema);
-  return store;
+  };
+  return { store, remove };
 }
 
 export interface TestSite {
@@ -68,9 +80,13 @@ export async function buildSite(
   overrides: Partial<Config> = {},
 ): Promise<TestSite> {
   const config = testConfig(overrides);
-  const store = await freshStore(t, dialect);
+  const { store, remove } = await openFreshStore(dialect);
   const app = await buildApp({ config, store });
-  t.after(() => app.close());
+  // The app lets go of its connections first; only then can its database go.
+  t.after(async () => {
+    await app.close();
+    await remove();
+  });
   return { app, store, config, hasher: new PasswordHasher(config.scryptLogN, 2) };
 }
 
