@@ -28,14 +28,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   };
 }
 
-/** A fresh, migrated database for one suite: a new SQLite file, or a new PostgreSQL database. */
-export async function freshStore(t: TestContext, dialect: DialectName): Promise<Store> {
-  const { store, remove } = await openFreshStore(dialect);
-  t.after(remove);
-  return store;
-}
-
-/** The database and what removes it again, once nothing uses it any more. */
+/**
+ * A fresh, migrated database for one suite (a new SQLite file, or a new PostgreSQL database), and
+ * what removes it again once nothing uses it any more.
+ */
 async function openFreshStore(
   dialect: DialectName,
 ): Promise<{ store: Store; remove: () => Promise<void> }> {
