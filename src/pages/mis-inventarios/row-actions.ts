@@ -17,6 +17,12 @@ export interface SlidRow {
   close(): Promise<void>;
 }
 
+/** A row that the keyboard opens: its actions show while one of them has the focus. */
+export interface SlidingRow extends SlidRow {
+  open(side: 'start'): Promise<void>;
+  getOpenAmount(): Promise<number>;
+}
+
 /** The gate log's row actions: the details dialog and the marking of an exit. */
 export abstract class GateRowActions {
   protected readonly rest = inject(RestProvider);
@@ -26,6 +32,18 @@ export abstract class GateRowActions {
 
   /** The gate log's will-enter step: the loading indicator and a new request. */
   protected abstract reload(): void;
+
+  /** A row's action got the focus (Tab, a screen reader): the row slides open to show it. */
+  protected async openForFocus(row: SlidingRow): Promise<void> {
+    if ((await row.getOpenAmount()) === 0) await row.open('start');
+  }
+
+  /** The focus left the row for good: it closes, as a swiped row closes when another is used. */
+  protected closeOnLeave(event: FocusEvent, row: SlidRow): void {
+    const next = event.relatedTarget instanceof Node ? event.relatedTarget : null;
+    const element = event.currentTarget;
+    if (element instanceof Node && !element.contains(next)) void row.close();
+  }
 
   /** "Info": the details of the row's person, in the variant of the person's state. */
   protected verInfo(row: GateRow, slid: SlidRow): void {
