@@ -18,6 +18,10 @@ async function expectAccessible(page: Page, state: string): Promise<void> {
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(grave, state).toEqual([]);
+  // Best practice beyond the WCAG rules: a screen reader says what each open dialog is.
+  for (const dialog of await page.locator('[role="dialog"], [role="alertdialog"]').all()) {
+    if (await dialog.isVisible()) await expect(dialog, state).toHaveAccessibleName(/\S/);
+  }
 }
 
 const ENTRIES = [
@@ -127,7 +131,12 @@ test('every screen and dialog of the main flow passes axe', async ({ page }) => 
   await expect(form).toBeVisible();
   await expectAccessible(page, 'entry form');
   await form.getByRole('button', { name: 'Guardar' }).click();
-  await expect(form.getByText('*Falta información en el campo rut de la persona.')).toBeVisible();
+  // The error line belongs to its field and is read out as it appears.
+  const missing = '*Falta información en el campo rut de la persona.';
+  await expect(form.getByRole('alert')).toHaveText(missing);
+  await expect(form.getByRole('textbox', { name: 'Rut' })).toHaveAccessibleDescription(
+    `Ejemplo: XXXXXXXX-X ${missing}`,
+  );
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectAccessible(page, 'entry form with its error line');
   await form.getByRole('textbox', { name: 'Rut' }).fill('12.345.678-5');

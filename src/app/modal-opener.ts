@@ -6,6 +6,12 @@ export interface OpenModal {
   onDidDismiss(): Promise<{ data?: unknown }>;
 }
 
+/** What a screen reader calls the modal: the screen class's static `dialogLabel`. */
+function dialogLabel(component: Type<unknown>): string | undefined {
+  const label: unknown = Reflect.get(component, 'dialogLabel');
+  return typeof label === 'string' ? label : undefined;
+}
+
 /** Presents a screen as a modal over everything. */
 @Injectable({ providedIn: 'root' })
 export class ModalOpener {
@@ -16,7 +22,14 @@ export class ModalOpener {
     component: Type<unknown>,
     componentProps: Record<string, unknown>,
   ): Promise<OpenModal> {
-    const modal = await (await this.modals()).create({ component, componentProps });
+    const label = dialogLabel(component);
+    const modal = await (
+      await this.modals()
+    ).create({
+      component,
+      componentProps,
+      htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
+    });
     await modal.present();
     return modal;
   }

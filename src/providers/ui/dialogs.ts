@@ -10,6 +10,8 @@ export interface DialogOptions {
   subHeaderHtml?: Html;
   /** A plain message: escaped, so any value from outside shows as typed. */
   message?: string;
+  /** What a screen reader calls a dialog without a title (a titled one is called by its title). */
+  label?: string;
   buttons: AlertButton[];
 }
 
@@ -34,6 +36,7 @@ export class Dialogs {
       subHeader: options.subHeader,
       message: messageHtml(options),
       buttons: options.buttons,
+      htmlAttributes: nameless(options) ? { 'aria-label': options.label ?? options.message } : {},
       // A dialog whose buttons act stays until one of them is pressed: a stray tap beside it
       // must not skip what its button does (a reload, a return, the end of a sign-in).
       backdropDismiss: !options.buttons.some((b) => typeof b !== 'string' && b.handler),
@@ -41,6 +44,11 @@ export class Dialogs {
     await alert.present();
     return alert;
   }
+}
+
+/** The kit names a dialog after its title or plain sub-title only. */
+function nameless(options: DialogOptions): boolean {
+  return options.header === undefined && options.subHeader === undefined;
 }
 
 function messageHtml(options: DialogOptions): string | undefined {
