@@ -113,6 +113,16 @@ export interface AuditTable {
   detail: string;
 }
 
+/** The first reply to a keyed write, answered again when the same key comes back. */
+export interface IdempotencyKeyTable {
+  gatehouse_id: number;
+  key: string;
+  request_hash: string;
+  status_code: number;
+  reply: string;
+  created_at: string;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -124,4 +134,5 @@ export interface Database {
   passengers: PassengerTable;
   articles: ArticleTable;
   audit_log: AuditTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
