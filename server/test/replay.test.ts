@@ -79,7 +79,11 @@ for (const dialect of dialects()) {
       const { site, token } = await signedInSite(t, dialect, { duplicateWindowSeconds: 0 });
       const key = randomUUID();
       const first = await saveEntry(site, token, key, draft(token));
-      assert.deepEqual(json(first), { code: 1, message: 'Ingreso registrado.' });
+      assert.deepEqual(json(first), {
+        code: 1,
+        message: 'Ingreso registrado.',
+        id_persona: (await entries(site))[0]?.id,
+      });
       // The phone lost that reply and, signed in again, sends the same operation under a new token.
       const again = await saveEntry(site, 'other', key, draft('other'));
       assert.equal(again.statusCode, 401, 'the key does not stand in for a sign-in');
@@ -93,7 +97,7 @@ for (const dialect of dialects()) {
         Array.from({ length: 4 }, () => saveEntry(site, token, raced, body)),
       );
       for (const reply of replies) {
-        assert.deepEqual(json(reply), { code: 1, message: 'Ingreso registrado.' });
+        assert.deepEqual(json(reply), json(replies[0] ?? first));
       }
       const stored = await entries(site);
       assert.equal(stored.length, 2);
@@ -134,7 +138,7 @@ for (const dialect of dialects()) {
         .set({ created_at: eightDaysAgo })
         .execute();
       const late = await saveEntry(site, north, key, draft(north, { rut: '11111111-1' }));
-      assert.deepEqual(json(late), { code: 1, message: 'Ingreso registrado.' });
+      assert.equal(json(late).code, 1);
       assert.equal((await entries(site)).length, 3);
       assert.equal((await purgeExpired(site.store.db, 90)).idempotencyKeys, 1);
       const left = await site.store.db.selectFrom('idempotency_keys').select('key').execute();

@@ -173,7 +173,9 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
         config.duplicateWindowSeconds,
       );
       await auditDisbelievedTime(trx, session, `ingreso ${saved.id}`, draft.registrado_en, time);
-      return { statusCode: 200, body: { code: 1, message: 'Ingreso registrado.' } };
+      // The id lets a phone that queued an exit of this entry send it once the entry is in.
+      const body = { code: 1, message: 'Ingreso registrado.', id_persona: saved.id };
+      return { statusCode: 200, body };
     });
   }
 
