@@ -113,6 +113,13 @@ export interface AuditTable {
   detail: string;
 }
 
+/** One fixed-window counter of sign-in attempts, or a remembered address; `key` is a digest. */
+export interface SignInCounterTable {
+  key: string;
+  hits: number;
+  window_ends_at: string;
+}
+
 /** The first reply to a keyed write, answered again when the same key comes back. */
 export interface IdempotencyKeyTable {
   gatehouse_id: number;
@@ -134,5 +141,6 @@ export interface Database {
   passengers: PassengerTable;
   articles: ArticleTable;
   audit_log: AuditTable;
+  sign_in_counters: SignInCounterTable;
   idempotency_keys: IdempotencyKeyTable;
 }

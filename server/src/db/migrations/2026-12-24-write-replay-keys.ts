@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-// Frozen: the replay store of keyed writes as it stood on 2026-12-24; imports nothing of the app.
+// Frozen: the replay store of keyed writes (idempotency keys) as it stood on 2026-12-24; imports nothing of the app.
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
