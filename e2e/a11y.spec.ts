@@ -91,14 +91,19 @@ test('every screen and dialog of the main flow passes axe', async ({ page }) => 
   await expectAccessible(page, 'gate log');
 
   const inside = page.locator('ion-item-sliding').filter({ hasText: 'Ana Dentro' });
-  await inside.getByRole('button', { name: 'Info' }).focus();
-  await expect(inside.getByRole('button', { name: 'Info' })).toBeInViewport();
+  await page.getByRole('button', { name: 'Menú' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(inside.getByRole('button', { name: 'Info' })).toBeInViewport({ ratio: 1 });
   await expectAccessible(page, 'gate log with a row open from the keyboard');
   await page.keyboard.press('Enter');
+  await alertWithHeader(page, 'Detalle Persona');
   await expectAccessible(page, 'details dialog');
-  await close(page, await alertWithHeader(page, 'Detalle Persona'), 'Cerrar');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 
-  await inside.getByRole('button', { name: 'Marcar Salida' }).press('Enter');
+  await page.keyboard.press('Tab');
+  await expect(inside.getByRole('button', { name: 'Marcar Salida' })).toBeFocused();
+  await page.keyboard.press('Enter');
   const confirm = await alertWithHeader(page, 'Marcar Salida');
   await expectAccessible(page, 'exit confirmation');
   await confirm.getByRole('button', { name: 'Marcar Salida' }).click();
