@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-// Frozen: the schema change of 2026-12-24, importing nothing of the app.
+// Frozen: the schema change of 2026-12-25, importing nothing of the app.
 
 /** A gatekeeper that an admin disabled keeps its row (and its entries) but cannot sign in. */
 export async function up(db: Kysely<unknown>): Promise<void> {
