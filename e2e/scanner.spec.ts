@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { Page, test as base, expect } from '@playwright/test';
 import { join } from 'node:path';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
 import { alertWithHeader, bodiesOf, entryField, signIn } from './support';
@@ -31,7 +31,7 @@ const test = base.extend<{ cameraVideo: string | undefined }>({
 const video = (name: string, code: string) =>
   writeQrVideo(join(__dirname, '.generated', `${name}.y4m`), code);
 
-async function openEntryForm(page: import('@playwright/test').Page): Promise<void> {
+async function openEntryForm(page: Page): Promise<void> {
   await signIn(page);
   await page.goto('/#/creararticulo');
   await page.reload();
@@ -82,4 +82,52 @@ test.describe('a card address with RUN and no serial', () => {
     await alertWithHeader(page, 'INFORMACIÓN');
     expect(JSON.parse(saves[0] ?? '{}')).toMatchObject({ rut: '9876543-3', serie: '' });
   });
+});
+
+test.describe('the scanner over a card without a code', () => {
+  test.use({
+    cameraVideo: writeQrVideo(join(__dirname, '.generated', 'no-code.y4m'), '', {
+      blankFrames: 3,
+      codeFrames: 0,
+    }),
+  });
+
+  test('shows the aiming frame and its line, with controls of at least 44×44 px', async ({
+    page,
+  }) => {
+    await openEntryForm(page);
+    const scanner = page.locator('page-scanner');
+    await expect(scanner.getByText('Apunte al código QR de la cédula')).toBeVisible();
+    await expect(scanner.locator('.scanner-frame')).toBeVisible();
+    await expect(page.locator('video.camera-preview')).toBeVisible();
+    await scanner.getByRole('button', { name: 'Opciones' }).click();
+    for (const name of ['Cerrar', 'Opciones', 'Linterna', 'Cambiar cámara']) {
+      const control = scanner.getByRole('button', { name });
+      await expect(control).toBeVisible();
+      const box = await control.boundingBox();
+      expect([name, box && box.width >= 44 && box.height >= 44]).toEqual([name, true]);
+    }
+    // The frame takes no touch from the controls beneath it.
+    await scanner.getByRole('button', { name: 'Cambiar cámara' }).click();
+    await scanner.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(scanner).toHaveCount(0);
+    await expect(entryField(page, 'Rut').locator('input')).toHaveValue('');
+  });
+});
+
+test('a browser without a camera says so in the scanner, in Spanish', async ({ page }) => {
+  const boxes: string[] = [];
+  page.on('dialog', (box) => {
+    boxes.push(box.message());
+    void box.accept();
+  });
+  await openEntryForm(page);
+  const scanner = page.locator('page-scanner');
+  await expect(scanner.getByRole('alert')).toHaveText(
+    'No se encontró una cámara en este equipo. Cierre el escáner e ingrese los datos a mano.',
+  );
+  await expect(scanner.getByText('Apunte al código QR de la cédula')).toHaveCount(0);
+  expect(boxes).toEqual([]);
+  await scanner.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(entryField(page, 'Rut').locator('input')).toBeVisible();
 });
