@@ -187,6 +187,8 @@ describe('the device paths', () => {
       String(allowed.headers['access-control-allow-headers']),
       /Access-Control-Allow-Origin/,
     );
+    // The outbox of the device build sends its writes with a replay key.
+    assert.match(String(allowed.headers['access-control-allow-headers']), /Idempotency-Key/);
     const refused = await preflight('https://evil.example');
     assert.equal(refused.statusCode, 403);
     assert.equal(refused.headers['access-control-allow-origin'], undefined);
