@@ -36,7 +36,8 @@ function fingerprintOf(entry: NewEntry): string {
 
 /**
  * Stores an entry and teaches the registry the person's name. The same draft sent again within the
- * duplicate window (a second tap on "Guardar" while the first is on its way) returns the first entry.
+ * duplicate window (a second tap on "Guardar" while the first is on its way) returns the first entry,
+ * as long as that one is still open.
  */
 export async function recordEntry(
   db: Kysely<Database>,
@@ -62,6 +63,8 @@ export async function recordEntry(
       .select('id')
       .where('gatehouse_id', '=', entry.gatehouseId)
       .where('fingerprint', '=', fingerprint)
+      // Only an entry still open is a duplicate: someone marked gone by mistake comes back in.
+      .where('exited_at', 'is', null)
       .where('entered_at', '>=', new Date(now - duplicateWindowSeconds * 1000).toISOString())
       .executeTakeFirst();
     if (earlier) {
