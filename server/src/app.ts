@@ -6,7 +6,7 @@ import { PasswordHasher } from './domain/password.js';
 import { registerErrorHandling } from './http/errors.js';
 import { forwardTo } from './http/forward.js';
 import { GateLogCache } from './http/gate-log-cache.js';
-import { RateLimiter } from './http/rate-limit.js';
+import { SignInLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
 import type { ServiceContext } from './routes/context.js';
@@ -73,8 +73,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const context: ServiceContext = {
       store,
       config,
-      hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency),
-      limiter: new RateLimiter(config.loginLimitWindowMinutes * 60_000),
+      hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLimit),
+      limiter: new SignInLimiter(store.db, {
+        perAddress: config.loginLimitPerAddress,
+        perLoginAndAddress: config.loginLimitPerRut,
+        perLoginFromStrangers: config.loginLimitPerRutDay,
+        slowLaneSeconds: config.loginSlowLaneSeconds,
+        windowMs: config.loginLimitWindowMinutes * 60_000,
+      }),
       gateLogCache: new GateLogCache(config.gateLogCacheMs),
     };
     await app.register(gatehouseService(context, []), { prefix: '/rest' });

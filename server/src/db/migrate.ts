@@ -1,11 +1,13 @@
 import { Migrator, type Migration, type MigrationProvider, type Kysely } from 'kysely';
 import * as initial from './migrations/2026-12-20-initial.js';
+import * as signInCounters from './migrations/2026-12-24-sign-in-counters.js';
 import type { Database } from './tables.js';
 
 // Listed by hand rather than read from a folder, so that the compiled server needs no file lookups
 // and a migration cannot be skipped by a missing file.
 const migrations: Record<string, Migration> = {
   '2026-12-20-initial': initial,
+  '2026-12-24-sign-in-counters': signInCounters,
 };
 
 const provider: MigrationProvider = {

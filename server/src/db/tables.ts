@@ -113,6 +113,13 @@ export interface AuditTable {
   detail: string;
 }
 
+/** One fixed-window counter of sign-in attempts, or a remembered address; `key` is a digest. */
+export interface SignInCounterTable {
+  key: string;
+  hits: number;
+  window_ends_at: string;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -124,4 +131,5 @@ export interface Database {
   passengers: PassengerTable;
   articles: ArticleTable;
   audit_log: AuditTable;
+  sign_in_counters: SignInCounterTable;
 }
