@@ -39,10 +39,14 @@ for (const dialect of dialects()) {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));
       const saved = await postBearer(site, '/datos/crear', token, draft(token));
-      assert.deepEqual(json(saved), { code: 1, message: 'Ingreso registrado.' });
       const [entry, ...rest] = await gateLog(site, token);
       assert.equal(rest.length, 0);
       assert.ok(entry);
+      assert.deepEqual(json(saved), {
+        code: 1,
+        message: 'Ingreso registrado.',
+        id_persona: entry.id_persona,
+      });
       assert.equal(typeof entry.id_persona, 'number');
       assert.equal(entry.nombre_persona, 'María José Pérez');
       assert.equal(entry.rut_persona_formateado, '12.345.678-5');

@@ -1,6 +1,7 @@
 import { Migrator, type Migration, type MigrationProvider, type Kysely } from 'kysely';
 import * as initial from './migrations/2026-12-20-initial.js';
 import * as signInCounters from './migrations/2026-12-24-sign-in-counters.js';
+import * as writeReplayKeys from './migrations/2026-12-24-write-replay-keys.js';
 import type { Database } from './tables.js';
 
 // Listed by hand rather than read from a folder, so that the compiled server needs no file lookups
@@ -8,6 +9,8 @@ import type { Database } from './tables.js';
 const migrations: Record<string, Migration> = {
   '2026-12-20-initial': initial,
   '2026-12-24-sign-in-counters': signInCounters,
+  // Named to sort after the sign-in counters, which some sites had already applied.
+  '2026-12-24-write-replay-keys': writeReplayKeys,
 };
 
 const provider: MigrationProvider = {

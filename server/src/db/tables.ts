@@ -120,6 +120,16 @@ export interface SignInCounterTable {
   window_ends_at: string;
 }
 
+/** The first reply to a keyed write, answered again when the same key comes back. */
+export interface IdempotencyKeyTable {
+  gatehouse_id: number;
+  key: string;
+  request_hash: string;
+  status_code: number;
+  reply: string;
+  created_at: string;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -132,4 +142,5 @@ export interface Database {
   articles: ArticleTable;
   audit_log: AuditTable;
   sign_in_counters: SignInCounterTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
