@@ -47,9 +47,15 @@ test('the address follows the screens; Back closes the menu, then pops, then lea
   await expect.poll(() => hash(page)).toBe('#/mis-inventarios');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
-  // The menu is closed by Back, and the gate log stays where it is.
+  // A dialog that a tap beside it would close is closed by Back first, then the menu, and the
+  // gate log stays where it is.
   await page.getByRole('button', { name: 'Menú' }).click();
   await expect.poll(() => menuIsOpen(page)).toBe(true);
+  await page.getByText('Libro de Novedades').click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await menuIsOpen(page)).toBe(true);
   await page.goBack();
   await expect.poll(() => menuIsOpen(page)).toBe(false);
   expect(await stackScreens(page)).toEqual(['page-mis-inventarios']);
