@@ -6,6 +6,7 @@ import { PasswordHasher } from './domain/password.js';
 import { registerErrorHandling } from './http/errors.js';
 import { forwardTo } from './http/forward.js';
 import { GateLogCache } from './http/gate-log-cache.js';
+import { gateLogReader } from './http/gate-log-readers.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
@@ -76,7 +77,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency),
       limiter: new RateLimiter(config.loginLimitWindowMinutes * 60_000),
       gateLogCache: new GateLogCache(config.gateLogCacheMs),
+      gateLogReader: gateLogReader(store, config.gateLogReaders, app.log),
     };
+    app.addHook('onClose', () => context.gateLogReader.close());
     await app.register(gatehouseService(context, []), { prefix: '/rest' });
     await app.register(gatehouseService(context, config.corsOrigins), { prefix: '/public' });
   }

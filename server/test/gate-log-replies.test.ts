@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { preferredCoding } from '../src/http/compression.js';
+import { gateLogReader } from '../src/http/gate-log-readers.js';
 import { rememberPerson } from '../src/repos/people.js';
 import { addGatekeeper, buildSite, dialects, headers, signIn, type Gatekeeper } from './helpers.js';
 import type { TestSite } from './helpers.js';
@@ -54,6 +58,21 @@ describe('Accept-Encoding', () => {
     for (const [header, coding] of cases) {
       assert.equal(preferredCoding(header), coding, String(header));
     }
+  });
+});
+
+describe('gate log readers', () => {
+  test('a reader that cannot open its database fails the read, and the next read tries anew', async (t) => {
+    const site = await buildSite(t, 'sqlite');
+    // A file where its folder should be: the reader's database cannot be opened.
+    const notAFolder = join(mkdtempSync(join(tmpdir(), 'gatehouse-lost-')), 'file');
+    writeFileSync(notAFolder, '');
+    const lost = { ...site.store, reopen: { url: join(notAFolder, 'gatehouse.db') } };
+    const reader = gateLogReader(lost, 1, site.app.log);
+    const query = { gatehouseId: 1, timeZone: 'UTC', leftSince: '' };
+    await assert.rejects(reader.read(query));
+    await assert.rejects(reader.read(query));
+    await reader.close();
   });
 });
 
@@ -113,6 +132,23 @@ for (const dialect of dialects()) {
       assert.equal(second.salida, 1);
       assert.match(String(second.fecha_salida), wallClock);
       assert.equal(second.sexo_persona, '');
+
+      // Worker threads and the main thread build the same bytes.
+      const query = {
+        gatehouseId: keeper.gatehouseId,
+        timeZone: 'America/Santiago',
+        leftSince: '',
+      };
+      const [inThreads, inMain] = await Promise.all(
+        [2, 0].map(async (workers) => {
+          const reader = gateLogReader(site.store, workers, site.app.log);
+          const body = await reader.read(query);
+          await reader.close();
+          return body.toString('utf8');
+        }),
+      );
+      assert.equal(inThreads, inMain);
+      assert.equal(inMain, reply.body);
     });
 
     test('a large reply is compressed for a client that accepts it, a small one stays plain', async (t) => {

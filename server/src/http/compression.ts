@@ -10,13 +10,14 @@ export const COMPRESS_MIN_BYTES = 1024;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-// Replies are compressed per request (or once per cached gate log), so the levels favour speed:
-// brotli 5 and gzip 6 come within a few per cent of their best sizes on JSON at a fraction of the time.
+// Replies are compressed per request (or once per cached gate log), so the levels favour speed. On
+// gate logs, brotli 4 is as fast as gzip 6 and half its size; brotli 5 is 10-25 % smaller again
+// but takes twice as long.
 function compress(body: Buffer, coding: ContentCoding): Promise<Buffer> {
   return coding === 'br'
     ? brotli(body, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: 5,
+          [constants.BROTLI_PARAM_QUALITY]: 4,
           [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
           [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },

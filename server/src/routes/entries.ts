@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { canonicalRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
-import { findEntry, gateLog, markEntryExit, recordEntry } from '../repos/entries.js';
+import { findEntry, markEntryExit, recordEntry } from '../repos/entries.js';
 import { findPerson } from '../repos/people.js';
 import { markTransportExit } from '../repos/transports.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
-import { gateLogReplySchema, personEntry } from './person-entry.js';
+import { personEntry } from './person-entry.js';
 
 interface EntryDraft {
   rut?: string;
@@ -54,28 +54,18 @@ const exitSchema = {
 export const invalidRutMessage = 'El RUT ingresado no es válido.';
 
 export function entryRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { store, config, gateLogCache } = context;
+  const { store, config, gateLogCache, gateLogReader } = context;
   const signedIn = { preValidation: requireSession(store.db) };
 
-  app.post(
-    '/vehiculos',
-    { ...signedIn, schema: { response: { 200: gateLogReplySchema } } },
-    async (request, reply) => {
-      const session = sessionOfRequest(request);
-      // Kept as bytes, so a cached reply is neither serialised nor encoded again.
-      const body = await gateLogCache.get(session.gatehouseId, async () => {
-        const leftSince = new Date(Date.now() - config.exitWindowHours * 3_600_000).toISOString();
-        const rows = await gateLog(store.db, session.gatehouseId, leftSince);
-        const archivos = rows.map((row) => personEntry(row, session.timeZone));
-        const serialised = reply.serialize({ code: 1, archivos });
-        if (typeof serialised === 'string') {
-          return Buffer.from(serialised);
-        }
-        return Buffer.isBuffer(serialised) ? serialised : Buffer.from(serialised);
-      });
-      return reply.type('application/json; charset=utf-8').send(body);
-    },
-  );
+  app.post('/vehiculos', signedIn, async (request, reply) => {
+    const { gatehouseId, timeZone } = sessionOfRequest(request);
+    // Kept as bytes, so a cached reply is neither serialised nor encoded again.
+    const body = await gateLogCache.get(gatehouseId, () => {
+      const leftSince = new Date(Date.now() - config.exitWindowHours * 3_600_000).toISOString();
+      return gateLogReader.read({ gatehouseId, timeZone, leftSince });
+    });
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.post<{ Body: { rut?: string } }>(
     '/consultarut',
