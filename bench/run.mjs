@@ -9,7 +9,7 @@ function run(command, args, cwd = root) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run('npx', ['ng', 'build']);
+run('npm', ['run', 'build']);
 run('npx', ['tsc', '-p', 'tsconfig.json'], join(root, 'server'));
 const only = process.argv.slice(2);
 const benches = readdirSync(join(root, 'bench'))

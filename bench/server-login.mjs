@@ -1,5 +1,8 @@
-// Sign-in at OWASP's scrypt cost (N = 2^17, r = 8, p = 1): 20 sign-ins at once, hashes per second and
-// the server process's peak memory, for several caps on concurrent hashing (HASH_CONCURRENCY).
+// Sign-in at OWASP's scrypt cost (N = 2^17, r = 8, p = 1), two tables:
+// - 20 sign-ins at once: hashes per second and the server process's peak memory, for several caps on
+//   concurrent hashing (HASH_CONCURRENCY);
+// - a flood: 120 wrong sign-ins from two addresses at once, and how long the guard's own sign-in
+//   takes meanwhile, with the hash queue unbounded (as it once was) and capped (HASH_QUEUE_LIMIT).
 // Each row runs in a fresh process so that its peak memory is its own.
 // Run after `cd server && npm run build`: node bench/server-login.mjs
 import { fork } from 'node:child_process';
@@ -12,9 +15,12 @@ import { clearInterval, setInterval } from 'node:timers';
 
 const SIGN_INS = 20;
 const CAPS = [1, 2, 4, 20];
+const FLOOD = 120;
+const GATEHOUSE = '10.0.0.1';
 const dist = new URL('../server/dist/src/', import.meta.url);
 
-async function signInBurst(cap) {
+/** A demo site at the shipped cost, with the settings given; returns its app and a sign-in. */
+async function demoSite(settings) {
   const { buildApp } = await import(new URL('app.js', dist));
   const { loadConfig } = await import(new URL('config.js', dist));
   const { openStore } = await import(new URL('db/connect.js', dist));
@@ -23,13 +29,7 @@ async function signInBurst(cap) {
   const { PasswordHasher } = await import(new URL('domain/password.js', dist));
 
   const dir = mkdtempSync(join(tmpdir(), 'gatehouse-login-bench-'));
-  const config = {
-    ...loadConfig({ DEMO: '0' }),
-    wwwDir: dir,
-    hashConcurrency: cap,
-    loginLimitPerRut: 10_000,
-    loginLimitPerAddress: 10_000,
-  };
+  const config = { ...loadConfig({ DEMO: '0' }), wwwDir: dir, ...settings };
   const store = openStore(join(dir, 'gatehouse.db'));
   await migrateToLatest(store.db);
   await seedDemo(store.db, new PasswordHasher(config.scryptLogN, 1), {
@@ -38,14 +38,29 @@ async function signInBurst(cap) {
     timeZone: config.timeZone,
   });
   const app = await buildApp({ config, store });
-  const signIn = () =>
+  const signIn = (rut = config.demoRut, password = config.demoPassword, address = GATEHOUSE) =>
     app.inject({
       method: 'POST',
       url: '/rest/login',
       headers: { 'content-type': 'application/json' },
-      payload: { rut: config.demoRut, password: config.demoPassword },
+      payload: { rut, password },
+      remoteAddress: address,
     });
-  // One sign-in first: it also computes the decoy hash that unknown RUTs are checked against.
+  const close = async () => {
+    await app.close();
+    await store.db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { signIn, close };
+}
+
+async function signInBurst(cap) {
+  const { signIn, close } = await demoSite({
+    hashConcurrency: cap,
+    hashQueueLimit: 10_000,
+    loginLimitPerRut: 10_000,
+    loginLimitPerAddress: 10_000,
+  });
   await signIn();
 
   const baseline = process.memoryUsage().rss;
@@ -67,9 +82,7 @@ async function signInBurst(cap) {
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
-  await app.close();
-  await store.db.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
   latencies.sort((a, b) => a - b);
   return {
     cap,
@@ -81,16 +94,57 @@ async function signInBurst(cap) {
   };
 }
 
+/** 120 wrong sign-ins, 60 from each of two addresses and each for another RUT, and the guard's. */
+async function flood({ queueLimit, guardAddress }) {
+  const { signIn, close } = await demoSite({ hashQueueLimit: queueLimit });
+  // The guard has signed in at the gatehouse before (which makes that address known to the RUT).
+  await signIn();
+  const started = performance.now();
+  const wrong = Array.from({ length: FLOOD }, (_, i) =>
+    signIn(`${20_000_000 + i}-0`, 'adivinando', i % 2 ? '192.0.2.1' : '192.0.2.2'),
+  );
+  // The guard arrives once the flood has reached the hash queue.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const begun = performance.now();
+  const guard = await signIn(undefined, undefined, guardAddress);
+  const guardMs = performance.now() - begun;
+  const replies = await Promise.all(wrong);
+  const floodSeconds = (performance.now() - started) / 1000;
+  await close();
+  const count = (code) => replies.filter((reply) => reply.statusCode === code).length;
+  return {
+    queueLimit,
+    guardAddress,
+    guard: `${guard.statusCode} ${guard.json().status}`,
+    guardMs,
+    answered: count(200),
+    busy: count(503),
+    limited: count(429),
+    floodSeconds,
+  };
+}
+
+const floodRows = [
+  { queueLimit: 100_000, guardAddress: '198.51.100.7' },
+  { queueLimit: 4, guardAddress: '198.51.100.7' },
+  { queueLimit: 4, guardAddress: GATEHOUSE },
+];
+
+async function inChild(args) {
+  const child = fork(new URL(import.meta.url), [JSON.stringify(args)]);
+  const [row] = await once(child, 'message');
+  await once(child, 'exit');
+  return row;
+}
+
 const role = process.argv[2];
 if (role) {
-  process.send(await signInBurst(Number(role)));
+  const args = JSON.parse(role);
+  process.send(await (args.cap ? signInBurst(args.cap) : flood(args)));
 } else {
   const rows = [];
   for (const cap of CAPS) {
-    const child = fork(new URL(import.meta.url), [String(cap)]);
-    const [row] = await once(child, 'message');
-    await once(child, 'exit');
-    rows.push(row);
+    rows.push(await inChild({ cap }));
   }
   console.log(`\n${SIGN_INS} sign-ins at once, scrypt N=2^17 r=8 p=1 (128 MiB per hash)`);
   console.log(
@@ -101,6 +155,22 @@ if (role) {
     console.log(
       `| ${row.cap} | ${row.perSecond.toFixed(1)} | ${row.p50.toFixed(0)} | ${row.max.toFixed(0)} | ` +
         `${row.baselineMiB.toFixed(0)} | ${row.peakMiB.toFixed(0)} |`,
+    );
+  }
+  console.log(
+    `\n${FLOOD} wrong sign-ins from two addresses at once; the guard's sign-in meanwhile ` +
+      '(HASH_CONCURRENCY 2; aim: under 2 s)',
+  );
+  console.log(
+    '| HASH_QUEUE_LIMIT | guard signs in from | guard reply | guard ms | flood 200 | flood 503 | flood 429 | flood s |',
+  );
+  console.log('|---:|---|---|---:|---:|---:|---:|---:|');
+  for (const args of floodRows) {
+    const row = await inChild(args);
+    const where = row.guardAddress === GATEHOUSE ? 'the gatehouse (known)' : 'a new address';
+    console.log(
+      `| ${row.queueLimit} | ${where} | ${row.guard} | ${row.guardMs.toFixed(0)} | ${row.answered} | ` +
+        `${row.busy} | ${row.limited} | ${row.floodSeconds.toFixed(1)} |`,
     );
   }
 }

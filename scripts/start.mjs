@@ -6,18 +6,18 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function build(args, cwd = root) {
-  const result = spawnSync('npx', args, { cwd, stdio: 'inherit' });
+function build(command, args, cwd = root) {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
   if (result.status !== 0) {
-    console.error(`Falló: npx ${args.join(' ')}`);
+    console.error(`Falló: ${command} ${args.join(' ')}`);
     process.exit(result.status ?? 1);
   }
 }
 
 console.log('Construyendo la aplicación ...');
-build(['ng', 'build']);
+build('npm', ['run', 'build']);
 console.log('Construyendo el servicio ...');
-build(['tsc', '-p', 'tsconfig.json'], join(root, 'server'));
+build('npx', ['tsc', '-p', 'tsconfig.json'], join(root, 'server'));
 
 const server = spawn(process.execPath, [join(root, 'server', 'dist', 'src', 'server.js')], {
   cwd: root,

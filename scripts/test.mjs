@@ -69,7 +69,7 @@ if (existsSync(join(root, 'server', 'package.json'))) {
   await step('service lint', 'npm', ['--prefix', 'server', 'run', 'lint'], asCheck);
   await step('service', 'npm', ['--prefix', 'server', 'test'], nodeTestCounts);
 }
-await step('build', npx, ['ng', 'build'], asCheck);
+await step('build', 'npm', ['run', 'build'], asCheck);
 if (existsSync(join(root, 'server', 'package.json'))) {
   await step('service build', 'npm', ['--prefix', 'server', 'run', 'build'], asCheck);
 }

@@ -1,5 +1,10 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Writable } from 'node:stream';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
 import { PasswordHasher } from './domain/password.js';
@@ -7,7 +12,7 @@ import { registerErrorHandling } from './http/errors.js';
 import { forwardTo } from './http/forward.js';
 import { GateLogCache } from './http/gate-log-cache.js';
 import { gateLogReader } from './http/gate-log-readers.js';
-import { RateLimiter } from './http/rate-limit.js';
+import { SignInLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
 import type { ServiceContext } from './routes/context.js';
@@ -23,10 +28,26 @@ export interface AppOptions {
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 
+/** "/rest/vehiculos?api_token=…" → "/rest/vehiculos?[redacted]": a query may carry a token. */
+export function withoutQuery(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : `${url.slice(0, query)}?[redacted]`;
+}
+
 /** Log settings: tokens and passwords never reach a log line, wherever they travel. */
-export function loggerSettings(level: string): FastifyServerOptions['logger'] {
+export function loggerSettings(level: string, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: withoutQuery(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket.remotePort,
+      }),
+    },
     redact: {
       paths: [
         'req.headers.authorization',
@@ -63,6 +84,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerSecurityHeaders(app, https !== null);
   registerErrorHandling(app);
+  // Fastify's own 404 would echo the address, query and all, into its reply and its log line.
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not Found' });
+  });
   app.decorateRequest('gatekeeper', null);
 
   if (config.upstreamApiRoot !== null) {
@@ -74,8 +99,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const context: ServiceContext = {
       store,
       config,
-      hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency),
-      limiter: new RateLimiter(config.loginLimitWindowMinutes * 60_000),
+      hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLimit),
+      limiter: new SignInLimiter(store.db, {
+        perAddress: config.loginLimitPerAddress,
+        perLoginAndAddress: config.loginLimitPerRut,
+        perLoginFromStrangers: config.loginLimitPerRutDay,
+        slowLaneSeconds: config.loginSlowLaneSeconds,
+        windowMs: config.loginLimitWindowMinutes * 60_000,
+      }),
       gateLogCache: new GateLogCache(config.gateLogCacheMs),
       gateLogReader: gateLogReader(store, config.gateLogReaders, app.log),
     };

@@ -28,9 +28,14 @@ export interface Config {
   tokenTtlHours: number;
   scryptLogN: number;
   hashConcurrency: number;
+  hashQueueLimit: number;
+  /** Per RUT (or e-mail) and client address. */
   loginLimitPerRut: number;
   loginLimitPerAddress: number;
   loginLimitWindowMinutes: number;
+  /** Per RUT and day, from addresses where it has not signed in; then the slow lane. */
+  loginLimitPerRutDay: number;
+  loginSlowLaneSeconds: number;
   duplicateWindowSeconds: number;
   gateLogCacheMs: number;
   gateLogReaders: number;
@@ -118,9 +123,13 @@ export function loadConfig(env: Env = process.env): Config {
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
     // Two of libuv's four threads: static files keep being served during a burst of sign-ins.
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    // A few hashes' time of waiting at most: a flood is answered at once instead of queued.
+    hashQueueLimit: integer(env, 'HASH_QUEUE_LIMIT', 4, 0, 100000),
     loginLimitPerRut: integer(env, 'LOGIN_LIMIT_PER_RUT', 10, 1, 10000),
     loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 60, 1, 100000),
     loginLimitWindowMinutes: integer(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60),
+    loginLimitPerRutDay: integer(env, 'LOGIN_LIMIT_PER_RUT_DAY', 50, 1, 1000000),
+    loginSlowLaneSeconds: integer(env, 'LOGIN_SLOW_LANE_SECONDS', 120, 1, 86400),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
     gateLogCacheMs: integer(env, 'GATE_LOG_CACHE_MS', 1000, 0, 60_000),
     // Threads beside the main one that build gate log replies; 0 builds them on the main thread.

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { dayBoundsUtc, wallClock } from '../src/domain/datetime.js';
-import { canonicalRut, formatRut } from '../src/domain/rut.js';
+import { canonicalRut, formatRut, normaliseRut } from '../src/domain/rut.js';
 import { GateLogCache } from '../src/http/gate-log-cache.js';
-import { RateLimiter } from '../src/http/rate-limit.js';
 
 describe('RUT', () => {
   test('canonical form of every way a RUT is typed, and null for a wrong check character', () => {
@@ -14,6 +13,9 @@ describe('RUT', () => {
       ['10.000.013-k', '10000013K'],
       ['1-9', '19'],
       ['012.345.678-5', '123456785'],
+      // Leading zeros go before the length is checked: ten digits, but one RUT.
+      ['0016.333.444-5', '163334445'],
+      ['000000019', '19'],
       ['1.012.345.678-5', null],
       ['12.345.678-6', null],
       ['12.345.678', null],
@@ -25,6 +27,12 @@ describe('RUT', () => {
     for (const [typed, canonical] of cases) {
       assert.equal(canonicalRut(typed), canonical, typed);
     }
+  });
+
+  test('leading zeros, dots and case give one key, also for a text that is no valid RUT', () => {
+    assert.equal(normaliseRut('016333444-5'), normaliseRut('16.333.444-5'));
+    assert.equal(normaliseRut('00.012.345.678-k'), '12345678K');
+    assert.equal(normaliseRut('0'), '0');
   });
 
   test('formatted with dots and hyphen', () => {
@@ -89,23 +97,33 @@ describe('wall clock of the gatehouse', () => {
       from: '2026-12-23T03:00:00.000Z',
       to: '2026-12-24T03:00:00.000Z',
     });
+    // The day the clocks go back has 25 hours: 23:30 of the second round is still that day.
+    assert.deepEqual(dayBoundsUtc('2026-04-04', 'America/Santiago'), {
+      from: '2026-04-04T03:00:00.000Z',
+      to: '2026-04-05T04:00:00.000Z',
+    });
+    assert.deepEqual(dayBoundsUtc('2026-04-05', 'America/Santiago'), {
+      from: '2026-04-05T04:00:00.000Z',
+      to: '2026-04-06T04:00:00.000Z',
+    });
+    // The day the clocks go forward at midnight starts at 01:00 and has 23 hours.
+    assert.deepEqual(dayBoundsUtc('2026-09-06', 'America/Santiago'), {
+      from: '2026-09-06T04:00:00.000Z',
+      to: '2026-09-07T03:00:00.000Z',
+    });
+    assert.deepEqual(dayBoundsUtc('2026-09-05', 'America/Santiago'), {
+      from: '2026-09-05T04:00:00.000Z',
+      to: '2026-09-06T04:00:00.000Z',
+    });
+    assert.deepEqual(dayBoundsUtc('2026-03-29', 'Europe/Madrid'), {
+      from: '2026-03-28T23:00:00.000Z',
+      to: '2026-03-29T22:00:00.000Z',
+    });
     assert.throws(() => dayBoundsUtc('23/12/2026', 'UTC'));
   });
 });
 
 describe('in-memory helpers', () => {
-  test('the rate limiter counts per key and forgets after its window', () => {
-    let now = 0;
-    const limiter = new RateLimiter(1000, () => now);
-    assert.deepEqual(
-      [1, 2, 3].map(() => limiter.take('a', 2).allowed),
-      [true, true, false],
-    );
-    assert.equal(limiter.take('b', 2).allowed, true);
-    now = 1000;
-    assert.equal(limiter.take('a', 2).allowed, true);
-  });
-
   test('the gate log cache shares one build, and a write drops a build already under way', async () => {
     const cache = new GateLogCache<string>(60_000);
     let builds = 0;

@@ -39,10 +39,14 @@ for (const dialect of dialects()) {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));
       const saved = await postBearer(site, '/datos/crear', token, draft(token));
-      assert.deepEqual(json(saved), { code: 1, message: 'Ingreso registrado.' });
       const [entry, ...rest] = await gateLog(site, token);
       assert.equal(rest.length, 0);
       assert.ok(entry);
+      assert.deepEqual(json(saved), {
+        code: 1,
+        message: 'Ingreso registrado.',
+        id_persona: entry.id_persona,
+      });
       assert.equal(typeof entry.id_persona, 'number');
       assert.equal(entry.nombre_persona, 'María José Pérez');
       assert.equal(entry.rut_persona_formateado, '12.345.678-5');
@@ -106,6 +110,24 @@ for (const dialect of dialects()) {
       assert.equal((await gateLog(site, token)).length, 1);
       await postBearer(site, '/datos/crear', token, draft(token, { comentario: 'Otra visita' }));
       assert.equal((await gateLog(site, token)).length, 2);
+    });
+
+    test('someone marked gone by mistake and registered again at once gets a new entry', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      await postBearer(site, '/datos/crear', token, draft(token));
+      const [first] = await gateLog(site, token);
+      await postForm(site, '/vehiculo/salida', [
+        ['api_token', token],
+        ['idIngreso', String(first?.id_persona)],
+      ]);
+      assert.equal(json(await postBearer(site, '/datos/crear', token, draft(token))).code, 1);
+      const log = await gateLog(site, token);
+      assert.deepEqual(
+        log.map((entry) => entry.salida),
+        [0, 1],
+      );
+      assert.notEqual(log[0]?.id_persona, first?.id_persona);
     });
 
     test('the RUT lookup learns names from entries; unknown and invalid RUTs get their messages', async (t) => {

@@ -32,18 +32,19 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
  * A fresh, migrated database for one suite (a new SQLite file, or a new PostgreSQL database), and
  * what removes it again once nothing uses it any more.
  */
-async function openFreshStore(
+export async function openFreshStore(
   dialect: DialectName,
-): Promise<{ store: Store; remove: () => Promise<void> }> {
+): Promise<{ store: Store; url: string; remove: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'gatehouse-test-'));
-    const store = openStore(join(dir, 'gatehouse.db'));
+    const url = join(dir, 'gatehouse.db');
+    const store = openStore(url);
     await migrateToLatest(store.db);
     const remove = async () => {
       await store.db.destroy();
       rmSync(dir, { recursive: true, force: true });
     };
-    return { store, remove };
+    return { store, url, remove };
   }
   // Each suite gets a database of its own, migrated as a real site's is (default schema).
   const url = new URL(process.env.TEST_POSTGRES_URL ?? '');
@@ -60,7 +61,7 @@ async function openFreshStore(
     await admin.query(`drop database ${name}`);
     await admin.end();
   };
-  return { store, remove };
+  return { store, url: own.href, remove };
 }
 
 export interface TestSite {

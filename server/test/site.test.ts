@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { addGatekeeper, buildSite, headers, json } from './helpers.js';
 
 function fakeBrowserBuild(t: TestContext): string {
@@ -13,6 +14,8 @@ function fakeBrowserBuild(t: TestContext): string {
   writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
   writeFileSync(join(dir, 'chunk-Z9Y8X7W6.js'), 'export {}');
   writeFileSync(join(dir, 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  mkdirSync(join(dir, 'media'));
+  writeFileSync(join(dir, 'media/zxing_reader-OWTJG6QO.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
   t.after(() => {
     rmSync(dir, { recursive: true, force: true });
@@ -29,6 +32,11 @@ describe('the browser build and its headers', () => {
       ['/main-ABCD1234.js', 'public, max-age=31536000, immutable', /javascript/],
       ['/chunk-Z9Y8X7W6.js', 'public, max-age=31536000, immutable', /javascript/],
       ['/zxing_reader.wasm', 'no-cache', /^application\/wasm$/],
+      [
+        '/media/zxing_reader-OWTJG6QO.wasm',
+        'public, max-age=31536000, immutable',
+        /^application\/wasm$/,
+      ],
       ['/manifest.webmanifest', 'no-cache', /manifest\+json|json/],
     ];
     for (const [url, cache, type] of cases) {
@@ -38,6 +46,49 @@ describe('the browser build and its headers', () => {
       assert.match(String(reply.headers['content-type']), type, url);
     }
     assert.equal((await site.app.inject({ method: 'GET', url: '/missing.js' })).statusCode, 404);
+  });
+
+  test('text files go out in the compressed copy the browser accepts, with Vary and their caching', async (t) => {
+    const www = fakeBrowserBuild(t);
+    const script = 'export const greeting = "hola";\n'.repeat(200);
+    writeFileSync(join(www, 'chunk-ABCD1234.js'), script);
+    // Copies as the build writes them; the .gz holds other text so that a mix-up shows.
+    writeFileSync(join(www, 'chunk-ABCD1234.js.br'), brotliCompressSync(script));
+    writeFileSync(join(www, 'chunk-ABCD1234.js.gz'), gzipSync(script));
+    const html = '<!doctype html><title>app</title>';
+    writeFileSync(join(www, 'index.html.gz'), gzipSync(html));
+    const site = await buildSite(t, 'sqlite', { wwwDir: www });
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      identity: (body) => body,
+    };
+    const cases: [string, string | undefined, string, string][] = [
+      ['/chunk-ABCD1234.js', 'gzip, deflate, br, zstd', 'br', script],
+      ['/chunk-ABCD1234.js', 'br;q=0.5, gzip', 'gzip', script],
+      ['/chunk-ABCD1234.js', 'gzip, deflate', 'gzip', script],
+      ['/chunk-ABCD1234.js', undefined, 'identity', script],
+      ['/chunk-ABCD1234.js', 'identity', 'identity', script],
+      // index.html has a gzip copy only: a brotli browser gets that one.
+      ['/', 'br, gzip', 'gzip', html],
+      ['/index.html', 'br', 'identity', html],
+    ];
+    for (const [url, accepted, encoding, text] of cases) {
+      const reply = await site.app.inject({
+        method: 'GET',
+        url,
+        headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+      });
+      const label = `${url} with ${accepted ?? 'nothing'}`;
+      assert.equal(reply.statusCode, 200, label);
+      assert.equal(reply.headers['content-encoding'] ?? 'identity', encoding, label);
+      assert.equal(reply.headers.vary, 'accept-encoding', label);
+      assert.equal(decode[encoding]?.(reply.rawPayload).toString(), text, label);
+      const type = url.endsWith('.js') ? /javascript/ : /^text\/html/;
+      assert.match(String(reply.headers['content-type']), type, label);
+      const cache = url.endsWith('.js') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      assert.equal(reply.headers['cache-control'], cache, label);
+    }
   });
 
   test('every reply carries the own-origin policy with the camera allowed', async (t) => {
@@ -136,6 +187,8 @@ describe('the device paths', () => {
       String(allowed.headers['access-control-allow-headers']),
       /Access-Control-Allow-Origin/,
     );
+    // The outbox of the device build sends its writes with a replay key.
+    assert.match(String(allowed.headers['access-control-allow-headers']), /Idempotency-Key/);
     const refused = await preflight('https://evil.example');
     assert.equal(refused.statusCode, 403);
     assert.equal(refused.headers['access-control-allow-origin'], undefined);

@@ -7,6 +7,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicKit } from './ionic-kit';
+import { provideOfflineShell } from '../providers/platform/offline-shell';
 import { SessionStore } from '../providers/rest/session-store';
 import { DiagnosticErrorHandler } from './diagnostic-error-handler';
 
@@ -25,6 +26,7 @@ export function AppModule(session: SessionStore): ApplicationConfig {
       { provide: LOCALE_ID, useValue: 'es-CL' },
       { provide: ErrorHandler, useClass: DiagnosticErrorHandler },
       { provide: SessionStore, useValue: session },
+      provideOfflineShell(),
     ],
   };
 }

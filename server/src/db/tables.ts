@@ -113,6 +113,23 @@ export interface AuditTable {
   detail: string;
 }
 
+/** One fixed-window counter of sign-in attempts, or a remembered address; `key` is a digest. */
+export interface SignInCounterTable {
+  key: string;
+  hits: number;
+  window_ends_at: string;
+}
+
+/** The first reply to a keyed write, answered again when the same key comes back. */
+export interface IdempotencyKeyTable {
+  gatehouse_id: number;
+  key: string;
+  request_hash: string;
+  status_code: number;
+  reply: string;
+  created_at: string;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -124,4 +141,6 @@ export interface Database {
   passengers: PassengerTable;
   articles: ArticleTable;
   audit_log: AuditTable;
+  sign_in_counters: SignInCounterTable;
+  idempotency_keys: IdempotencyKeyTable;
 }

@@ -3,9 +3,15 @@
  * body followed by the check character, no dots, no hyphen, an upper-case K ("123456785").
  */
 
-/** Drops dots, hyphens and blanks and raises a lower-case k: how gatekeepers and card readers type it. */
+/**
+ * Drops dots, hyphens, blanks and leading zeros and raises a lower-case k: how gatekeepers and card
+ * readers type it. "016.333.444-5" and "16333444-5" give one text, so every key made from it agrees.
+ */
 export function normaliseRut(input: string): string {
-  return input.replace(/[.\-\s]/g, '').toUpperCase();
+  return input
+    .replace(/[.\-\s]/g, '')
+    .toUpperCase()
+    .replace(/^0+(?=.)/, '');
 }
 
 export function checkCharacter(body: string): string {
@@ -26,7 +32,7 @@ export function canonicalRut(input: string): string | null {
   if (!match) {
     return null;
   }
-  const body = (match[1] ?? '').replace(/^0+/, '');
+  const body = match[1] ?? '';
   const check = match[2] ?? '';
   if (body === '' || checkCharacter(body) !== check) {
     return null;

@@ -29,7 +29,7 @@ export function allowShellOrigins(app: FastifyInstance, origins: readonly string
       .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
       .header(
         'access-control-allow-headers',
-        'Authorization, Content-Type, Access-Control-Allow-Origin',
+        'Authorization, Content-Type, Access-Control-Allow-Origin, Idempotency-Key',
       )
       .header('access-control-max-age', '600')
       .send();

@@ -1,15 +1,31 @@
 import { existsSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { basename, extname, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../config.js';
 
-// Angular writes content hashes into file names (main-ABCD1234.js, chunk-5FGH6789.js): such a file
-// never changes under its name, so browsers may keep it for a year. Everything else is revalidated.
+// Angular writes content hashes into file names (main-ABCD1234.js, chunk-5FGH6789.js, and the
+// decoder's media/zxing_reader-ABCD1234.wasm): such a file never changes under its name, so browsers
+// may keep it for a year. Everything else (index.html, the manifest, the service worker's files) is
+// revalidated.
 const hashedName = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
 
-function cachePolicy(path: string): string {
-  return hashedName.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+// The build writes a .br and a .gz copy beside each of these (scripts/compress-build.mjs); the
+// copy the browser accepts is sent as it is, so no request waits for compression.
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.wasm',
+]);
+const compressedCopy = /\.(br|gz)$/;
+
+function cachePolicy(name: string): string {
+  return hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The browser build from `wwwDir`, plus the gatehouse logos that the service's replies point to. */
@@ -34,17 +50,26 @@ export async function serveSite(app: FastifyInstance, wwwDir: string): Promise<v
     );
     return;
   }
+  if (!existsSync(resolve(wwwDir, 'index.html.br'))) {
+    app.log.warn({ wwwDir }, 'the browser build has no compressed copies: run `npm run build`');
+  }
 
   await app.register(fastifyStatic, {
     root: wwwDir,
     prefix: '/',
     index: ['index.html'],
+    preCompressed: true,
     cacheControl: false,
     etag: true,
     lastModified: true,
+    // The path is that of the file sent: main-ABCD1234.js.br stands for main-ABCD1234.js.
     setHeaders: (res, path) => {
-      res.setHeader('cache-control', cachePolicy(path));
-      if (path.endsWith('.wasm')) {
+      const name = basename(path).replace(compressedCopy, '');
+      res.setHeader('cache-control', cachePolicy(name));
+      if (compressible.has(extname(name))) {
+        res.setHeader('vary', 'accept-encoding');
+      }
+      if (name.endsWith('.wasm')) {
         res.setHeader('content-type', 'application/wasm');
       }
     },

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import { dropExpiredKeys } from '../repos/idempotency.js';
 import { dropDeadTokens } from '../repos/tokens.js';
 
 export interface PurgeResult {
@@ -8,12 +9,13 @@ export interface PurgeResult {
   transports: number;
   passengers: number;
   tokens: number;
+  idempotencyKeys: number;
 }
 
 /**
  * Visitor data older than the retention period goes for good (Ley 21.719: kept only as long as it is
  * needed). A person stays in the registry while an entry of theirs is kept or the registry heard of
- * them within the period.
+ * them within the period. Replay keys of writes go after their own, shorter time.
  */
 export async function purgeExpired(
   db: Kysely<Database>,
@@ -65,6 +67,7 @@ export async function purgeExpired(
       transports: Number(transports.numDeletedRows),
       passengers: Number(passengers.numDeletedRows),
       tokens: await dropDeadTokens(trx),
+      idempotencyKeys: await dropExpiredKeys(trx, now),
     };
   });
 }

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import type { DialectName } from '../db/connect.js';
+import { inTransaction } from '../db/transaction.js';
+import { lockGatehouse } from './gatehouses.js';
 import { rememberPerson } from './people.js';
 
 export interface NewEntry {
@@ -14,6 +16,8 @@ export interface NewEntry {
   unit: string;
   plate: string;
   comment: string;
+  /** UTC ISO text. */
+  enteredAt: string;
 }
 
 export interface GateLogRow {
@@ -35,8 +39,9 @@ function fingerprintOf(entry: NewEntry): string {
 }
 
 /**
- * Stores an entry and teaches the registry the person's name. The same draft sent again within the
- * duplicate window (a second tap on "Guardar" while the first is on its way) returns the first entry.
+ * Stores an entry, registered at `enteredAt`, and teaches the registry the person's name. The same
+ * draft registered again within the duplicate window (a second tap on "Guardar" while the first is
+ * on its way) returns the first entry, as long as that one is still open.
  */
 export async function recordEntry(
   db: Kysely<Database>,
@@ -45,24 +50,19 @@ export async function recordEntry(
   duplicateWindowSeconds: number,
 ): Promise<{ id: number; duplicate: boolean }> {
   const fingerprint = fingerprintOf(entry);
-  return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') {
-      // Two taps may land on two connections: the gatehouse row lock puts them one after the other.
-      // SQLite needs nothing, as it has a single writer.
-      await trx
-        .selectFrom('gatehouses')
-        .select('id')
-        .where('id', '=', entry.gatehouseId)
-        .forUpdate()
-        .execute();
-    }
-    const now = Date.now();
+  return inTransaction(db, async (trx) => {
+    await lockGatehouse(trx, dialect, entry.gatehouseId);
+    const at = Date.parse(entry.enteredAt);
+    const window = duplicateWindowSeconds * 1000;
     const earlier = await trx
       .selectFrom('entries')
       .select('id')
       .where('gatehouse_id', '=', entry.gatehouseId)
       .where('fingerprint', '=', fingerprint)
-      .where('entered_at', '>=', new Date(now - duplicateWindowSeconds * 1000).toISOString())
+      // Only an entry still open is a duplicate: someone marked gone by mistake comes back in.
+      .where('exited_at', 'is', null)
+      .where('entered_at', '>=', new Date(at - window).toISOString())
+      .where('entered_at', '<=', new Date(at + window).toISOString())
       .executeTakeFirst();
     if (earlier) {
       return { id: earlier.id, duplicate: true };
@@ -80,7 +80,7 @@ export async function recordEntry(
         plate: entry.plate,
         comment: entry.comment,
         fingerprint,
-        entered_at: new Date(now).toISOString(),
+        entered_at: entry.enteredAt,
         exited_at: null,
       })
       .returning('id')
@@ -161,10 +161,11 @@ export async function markEntryExit(
   db: Kysely<Database>,
   gatehouseId: number,
   id: number,
+  exitedAt = new Date().toISOString(),
 ): Promise<'marked' | 'already' | 'missing'> {
   const result = await db
     .updateTable('entries')
-    .set({ exited_at: new Date().toISOString() })
+    .set({ exited_at: exitedAt })
     .where('id', '=', id)
     .where('gatehouse_id', '=', gatehouseId)
     .where('exited_at', 'is', null)

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
+import type { DialectName } from '../db/connect.js';
 import type { Database, GatehouseTable } from '../db/tables.js';
 
 export type Gatehouse = Selectable<GatehouseTable>;
@@ -36,4 +37,24 @@ export async function findGatehouse(
 export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('gatehouses').select('id').limit(1).executeTakeFirst();
   return row === undefined;
+}
+
+/**
+ * Puts the writes of one gatehouse one after the other for the rest of the transaction: two taps or
+ * two sends of one key may land on two PostgreSQL connections. SQLite needs nothing, as it has a
+ * single writer.
+ */
+export async function lockGatehouse(
+  trx: Kysely<Database>,
+  dialect: DialectName,
+  gatehouseId: number,
+): Promise<void> {
+  if (dialect === 'postgres') {
+    await trx
+      .selectFrom('gatehouses')
+      .select('id')
+      .where('id', '=', gatehouseId)
+      .forUpdate()
+      .execute();
+  }
 }

@@ -65,10 +65,11 @@ export async function markTransportExit(
   db: Kysely<Database>,
   gatehouseId: number,
   id: number,
+  exitedAt = nowIso(),
 ): Promise<'marked' | 'already' | 'missing'> {
   const result = await db
     .updateTable('transports')
-    .set({ exited_at: nowIso() })
+    .set({ exited_at: exitedAt })
     .where('id', '=', id)
     .where('gatehouse_id', '=', gatehouseId)
     .where('exited_at', 'is', null)

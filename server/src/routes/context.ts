@@ -3,14 +3,14 @@ import type { Store } from '../db/connect.js';
 import type { PasswordHasher } from '../domain/password.js';
 import type { GateLogCache } from '../http/gate-log-cache.js';
 import type { GateLogReader } from '../http/gate-log-readers.js';
-import type { RateLimiter } from '../http/rate-limit.js';
+import type { SignInLimiter } from '../http/rate-limit.js';
 
 /** What every route group needs; built once by the app and handed to each group. */
 export interface ServiceContext {
   store: Store;
   config: Config;
   hasher: PasswordHasher;
-  limiter: RateLimiter;
+  limiter: SignInLimiter;
   gateLogCache: GateLogCache;
   gateLogReader: GateLogReader;
 }

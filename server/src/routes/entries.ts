@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { inTransaction } from '../db/transaction.js';
+import type { Database } from '../db/tables.js';
+import { registrationTime, type RegistrationTime } from '../domain/registered-at.js';
+import { answerOnce, type RouteReply } from '../http/idempotency.js';
+import { audit } from '../repos/audit.js';
 import { canonicalRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { findEntry, markEntryExit, recordEntry } from '../repos/entries.js';
 import { findPerson } from '../repos/people.js';
 import { markTransportExit } from '../repos/transports.js';
+import type { Session } from '../repos/tokens.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
 import { personEntry } from './person-entry.js';
 
@@ -15,6 +22,27 @@ interface EntryDraft {
   nro_depto_oficina?: string;
   temperatura?: string;
   comentario?: string;
+  registrado_en?: string;
+}
+
+interface ExitForm {
+  idIngreso?: string;
+  id_vehiculo?: string;
+  registrado_en?: string;
+}
+
+/** A phone's registration time that was not used is kept beside the one that was. */
+async function auditDisbelievedTime(
+  db: Kysely<Database>,
+  session: Session,
+  what: string,
+  claimed: string | undefined,
+  time: RegistrationTime,
+): Promise<void> {
+  if (!time.believed) {
+    const detail = `${what}: hora del teléfono ${JSON.stringify(claimed ?? null)}, hora del servicio ${time.at}`;
+    await audit(db, `portero:${session.userId}`, 'hora de registro fuera de rango', detail);
+  }
 }
 
 const draftSchema = {
@@ -30,6 +58,7 @@ const draftSchema = {
       nro_depto_oficina: text(500),
       temperatura: text(500),
       comentario: text(500),
+      registrado_en: text(40),
     },
     additionalProperties: false,
   },
@@ -46,7 +75,12 @@ const rutLookupSchema = {
 const exitSchema = {
   body: {
     type: 'object',
-    properties: { ...tokenFields, idIngreso: text(40), id_vehiculo: text(40) },
+    properties: {
+      ...tokenFields,
+      idIngreso: text(40),
+      id_vehiculo: text(40),
+      registrado_en: text(40),
+    },
     additionalProperties: false,
   },
 } as const;
@@ -86,25 +120,40 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
   app.post<{ Body: EntryDraft }>(
     '/datos/crear',
     { ...signedIn, schema: draftSchema },
-    async (request) => {
+    async (request, reply) => {
       const session = sessionOfRequest(request);
-      const draft = request.body;
-      if ((draft.rut ?? '').trim() === '') {
-        return { code: 0, message: 'Falta el RUT de la persona.' };
-      }
-      const rut = canonicalRut(draft.rut ?? '');
-      if (rut === null) {
-        return { code: 0, message: invalidRutMessage };
-      }
-      let personName = (draft.nombrePersona ?? '').trim();
-      if (personName === '') {
-        personName = (await findPerson(store.db, session.gatehouseId, rut))?.name ?? '';
-      }
-      if (personName === '') {
-        return { code: 0, message: 'Falta el nombre de la persona.' };
-      }
-      await recordEntry(
-        store.db,
+      const sent = await answerOnce(store, session.gatehouseId, request, reply, (db) =>
+        saveEntry(db, session, request.body),
+      );
+      gateLogCache.invalidate(session.gatehouseId);
+      return sent;
+    },
+  );
+
+  async function saveEntry(
+    db: Kysely<Database>,
+    session: Session,
+    draft: EntryDraft,
+  ): Promise<RouteReply> {
+    const refused = (message: string) => ({ statusCode: 200, body: { code: 0, message } });
+    if ((draft.rut ?? '').trim() === '') {
+      return refused('Falta el RUT de la persona.');
+    }
+    const rut = canonicalRut(draft.rut ?? '');
+    if (rut === null) {
+      return refused(invalidRutMessage);
+    }
+    let personName = (draft.nombrePersona ?? '').trim();
+    if (personName === '') {
+      personName = (await findPerson(db, session.gatehouseId, rut))?.name ?? '';
+    }
+    if (personName === '') {
+      return refused('Falta el nombre de la persona.');
+    }
+    const time = registrationTime(draft.registrado_en);
+    return inTransaction(db, async (trx) => {
+      const saved = await recordEntry(
+        trx,
         store.dialect,
         {
           gatehouseId: session.gatehouseId,
@@ -116,41 +165,63 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
           unit: (draft.nro_depto_oficina ?? '').trim(),
           plate: (draft.temperatura ?? '').trim().toUpperCase(),
           comment: (draft.comentario ?? '').trim(),
+          enteredAt: time.at,
         },
         config.duplicateWindowSeconds,
       );
-      gateLogCache.invalidate(session.gatehouseId);
-      return { code: 1, message: 'Ingreso registrado.' };
-    },
-  );
+      await auditDisbelievedTime(trx, session, `ingreso ${saved.id}`, draft.registrado_en, time);
+      // The id lets a phone that queued an exit of this entry send it once the entry is in.
+      const body = { code: 1, message: 'Ingreso registrado.', id_persona: saved.id };
+      return { statusCode: 200, body };
+    });
+  }
 
-  app.post<{ Body: { idIngreso?: string; id_vehiculo?: string } }>(
+  app.post<{ Body: ExitForm }>(
     '/vehiculo/salida',
     { ...signedIn, schema: exitSchema },
     async (request, reply) => {
       const session = sessionOfRequest(request);
-      const { idIngreso, id_vehiculo } = request.body;
-      const byEntry = idIngreso !== undefined;
-      if (!byEntry && id_vehiculo === undefined) {
-        return reply.code(400).send({ code: 0, message: 'Falta idIngreso o id_vehiculo.' });
-      }
-      const id = parseId(byEntry ? idIngreso : id_vehiculo);
-      const outcome =
-        id === null
-          ? 'missing'
-          : byEntry
-            ? await markEntryExit(store.db, session.gatehouseId, id)
-            : await markTransportExit(store.db, session.gatehouseId, id);
-      if (byEntry && outcome === 'marked') {
+      const sent = await answerOnce(store, session.gatehouseId, request, reply, (db) =>
+        markExit(db, session, request.body),
+      );
+      if (request.body.idIngreso !== undefined) {
         gateLogCache.invalidate(session.gatehouseId);
       }
-      if (outcome === 'missing') {
-        const what = byEntry ? 'Ingreso no encontrado.' : 'Transporte no encontrado.';
-        return reply.code(404).send({ code: 0, message: what });
-      }
-      return { code: 1, message: 'Salida registrada.' };
+      return sent;
     },
   );
+
+  async function markExit(
+    db: Kysely<Database>,
+    session: Session,
+    form: ExitForm,
+  ): Promise<RouteReply> {
+    const { idIngreso, id_vehiculo } = form;
+    const byEntry = idIngreso !== undefined;
+    if (!byEntry && id_vehiculo === undefined) {
+      return { statusCode: 400, body: { code: 0, message: 'Falta idIngreso o id_vehiculo.' } };
+    }
+    const id = parseId(byEntry ? idIngreso : id_vehiculo);
+    const time = registrationTime(form.registrado_en);
+    const outcome = await inTransaction(db, async (trx) => {
+      if (id === null) {
+        return 'missing';
+      }
+      const marked = byEntry
+        ? await markEntryExit(trx, session.gatehouseId, id, time.at)
+        : await markTransportExit(trx, session.gatehouseId, id, time.at);
+      if (marked === 'marked') {
+        const what = `${byEntry ? 'salida de ingreso' : 'salida de transporte'} ${id}`;
+        await auditDisbelievedTime(trx, session, what, form.registrado_en, time);
+      }
+      return marked;
+    });
+    if (outcome === 'missing') {
+      const what = byEntry ? 'Ingreso no encontrado.' : 'Transporte no encontrado.';
+      return { statusCode: 404, body: { code: 0, message: what } };
+    }
+    return { statusCode: 200, body: { code: 1, message: 'Salida registrada.' } };
+  }
 
   app.post<{ Body: { idIngreso?: string; id_persona?: string } }>(
     '/datos/info',

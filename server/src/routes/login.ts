@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { HasherBusy, MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { canonicalRut, normaliseRut } from '../domain/rut.js';
 import { findGatehouse } from '../repos/gatehouses.js';
 import { issueToken } from '../repos/tokens.js';
@@ -16,7 +16,7 @@ interface LoginBody {
 const loginSchema = {
   body: {
     type: 'object',
-    properties: { rut: text(100), password: text(1024) },
+    properties: { rut: text(100), password: text(MAX_PASSWORD_LENGTH) },
     additionalProperties: false,
   },
 } as const;
@@ -24,10 +24,21 @@ const loginSchema = {
 /** A wrong password is a normal reply: the app shows its wrong-credentials dialog only for status 200. */
 const refused = { status: 'Error', message: 'RUT o contraseña incorrectos.' } as const;
 
+/** One key per account however its login is typed: "016.333.444-5" and "16333444-5" are one RUT. */
+export function loginKey(login: string): string {
+  if (login.includes('@')) {
+    return `email:${login.trim().toLowerCase()}`;
+  }
+  return `rut:${canonicalRut(login) ?? normaliseRut(login)}`;
+}
+
+/** Seconds a refused sign-in is told to wait when the hash queue is full: about one hash's time. */
+const BUSY_RETRY_SECONDS = 2;
+
 export function loginRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { store, config, hasher, limiter } = context;
   // An unknown RUT is checked against this hash, so it costs the same time as a wrong password.
-  const decoyHash = hasher.hash(randomBytes(16).toString('hex'));
+  const decoyHash = hasher.decoy();
 
   async function findAccount(login: string): Promise<User | undefined> {
     if (login.includes('@')) {
@@ -44,20 +55,33 @@ export function loginRoutes(app: FastifyInstance, context: ServiceContext): void
     });
   }
 
+  function busy(reply: FastifyReply) {
+    return reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS)).send({
+      status: 'Error',
+      message: 'Servicio ocupado. Intente nuevamente en unos segundos.',
+    });
+  }
+
   app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
     const login = request.body.rut ?? '';
     const password = request.body.password ?? '';
-    const rutKey = `login-rut:${normaliseRut(login).toLowerCase()}`;
-    const byAddress = limiter.take(`login-ip:${request.ip}`, config.loginLimitPerAddress);
-    if (!byAddress.allowed) {
-      return tooMany(reply, byAddress.retryAfterSeconds);
-    }
-    const byRut = limiter.take(rutKey, config.loginLimitPerRut);
-    if (!byRut.allowed) {
-      return tooMany(reply, byRut.retryAfterSeconds);
+    const key = loginKey(login);
+    const verdict = await limiter.admit(key, request.ip);
+    if (!verdict.allowed) {
+      return tooMany(reply, verdict.retryAfterSeconds);
     }
     const user = await findAccount(login);
-    const matches = await hasher.verify(password, user?.password_hash ?? (await decoyHash));
+    let matches: boolean;
+    try {
+      matches = await hasher.verify(password, user?.password_hash ?? decoyHash, {
+        priority: verdict.knownAddress,
+      });
+    } catch (error) {
+      if (error instanceof HasherBusy) {
+        return busy(reply);
+      }
+      throw error;
+    }
     if (!user || !matches) {
       return refused;
     }
@@ -65,7 +89,7 @@ export function loginRoutes(app: FastifyInstance, context: ServiceContext): void
     if (!gatehouse) {
       return refused;
     }
-    limiter.forget(rutKey);
+    await limiter.succeeded(key, request.ip);
     const token = await issueToken(store.db, user.id, config.tokenTtlHours);
     request.log.info({ userId: user.id }, 'signed in');
     return {

@@ -67,7 +67,7 @@ export function registerRoutes(app: FastifyInstance, context: ServiceContext): v
       if (!config.allowRegister) {
         return refusal('email', 'El registro de usuarios no está habilitado en esta portería.');
       }
-      const attempt = limiter.take(`register-ip:${request.ip}`, config.loginLimitPerRut);
+      const attempt = await limiter.take(['register-ip', request.ip], config.loginLimitPerRut);
       if (!attempt.allowed) {
         return reply
           .code(429)

@@ -13,6 +13,3 @@ export interface DecodeReply {
   readonly ms: number;
   readonly error?: string;
 }
-
-/** Where the build puts the decoder's WebAssembly file, beside the worker (angular.json). */
-export const DECODER_WASM_PATH = 'assets/zxing/';

@@ -1,13 +1,13 @@
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import { DECODER_WASM_PATH, DecodeReply, DecodeRequest } from './qr-decode-protocol';
+import decoderWasmPath from 'zxing-wasm/reader/zxing_reader.wasm';
+import { DecodeReply, DecodeRequest } from './qr-decode-protocol';
 
-// The decoder's .wasm comes from our own origin: the library would fetch it from a CDN.
+// The decoder's .wasm comes from our own origin (the library would fetch it from a CDN), under a
+// name that carries its content hash, so browsers keep it as long as the build does not change it.
 prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) =>
-      path.endsWith('.wasm')
-        ? new URL(DECODER_WASM_PATH + path, self.location.href).href
-        : prefix + path,
+      path.endsWith('.wasm') ? new URL(decoderWasmPath, self.location.href).href : prefix + path,
   },
   fireImmediately: true,
 });

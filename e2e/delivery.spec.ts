@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const YEAR = 'public, max-age=31536000, immutable';
+
+/** The name of the one built file in `dir` (under www/) whose name matches. */
+function built(dir: string, name: RegExp): string {
+  const found = readdirSync(join('www', dir)).filter((file) => name.test(file));
+  expect(found, `${dir}/${name}`).toHaveLength(1);
+  return [dir, found[0]].filter(Boolean).join('/');
+}
+
+test('the build goes out in brotli, hashed files cached for good, the page and manifest revalidated', async ({
+  request,
+}) => {
+  const cases: [string, RegExp, string][] = [
+    ['/', /^text\/html/, 'no-cache'],
+    [`/${built('', /^main-[A-Z0-9]+\.js$/)}`, /javascript/, YEAR],
+    [`/${built('', /^styles-[A-Z0-9]+\.css$/)}`, /^text\/css/, YEAR],
+    [`/${built('media', /^zxing_reader-[A-Z0-9]+\.wasm$/)}`, /^application\/wasm$/, YEAR],
+    ['/manifest.webmanifest', /manifest\+json/, 'no-cache'],
+  ];
+  for (const [url, type, cache] of cases) {
+    const reply = await request.get(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    const headers = reply.headers();
+    expect(reply.status(), url).toBe(200);
+    expect(headers['content-encoding'], url).toBe('br');
+    expect(headers['vary'], url).toBe('accept-encoding');
+    expect(headers['content-type'], url).toMatch(type);
+    expect(headers['cache-control'], url).toBe(cache);
+  }
+});
