@@ -32,9 +32,14 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const AIM_RATIO = 0.5;
 const AIM_CACHED_P99_MS = 100;
+// Some three months of a busy gate, long gone: what the gate log's indexes must step over.
+const HISTORY = 45_000;
 
-/** A gatehouse with `entries` entries of distinct people, half of them known to the registry. */
-async function prepare(entries, allInside) {
+/**
+ * A gatehouse with `entries` entries in its gate log, of distinct people, half of them known to
+ * the registry, and `history` older entries of people who left days ago.
+ */
+async function prepare(entries, allInside, history = 0) {
   const dir = mkdtempSync(join(tmpdir(), 'gatehouse-bench-'));
   const store = openStore(join(dir, 'gatehouse.db'));
   await migrateToLatest(store.db);
@@ -71,7 +76,18 @@ async function prepare(entries, allInside) {
     entered_at: new Date(now - i * 60_000).toISOString(),
     exited_at: allInside || i % 2 === 0 ? null : new Date(now - i * 30_000).toISOString(),
   }));
+  for (let i = 0; i < history; i++) {
+    const entered = now - 3 * 86_400_000 - i * 120_000;
+    rows.push({
+      ...rows[i % rows.length],
+      rut: rutOf(entries + i),
+      fingerprint: `h${i}`,
+      entered_at: new Date(entered).toISOString(),
+      exited_at: new Date(entered + 3_600_000).toISOString(),
+    });
+  }
   const people = rows
+    .slice(0, entries)
     .filter((_, i) => i % 2 === 0)
     .map((row, i) => ({
       gatehouse_id: gatehouseId,
@@ -92,8 +108,8 @@ async function prepare(entries, allInside) {
 }
 
 /** In a child process: one server (bare, or the service) on a free port. */
-async function serve({ kind, entries, cacheMs, readers, allInside }) {
-  const { dir, store } = await prepare(entries, allInside);
+async function serve({ kind, entries, cacheMs, readers, allInside, history }) {
+  const { dir, store } = await prepare(entries, allInside, history);
   const env = { DEMO: '0', SCRYPT_LOG_N: '10', GATE_LOG_CACHE_MS: String(cacheMs) };
   if (readers !== undefined) env.GATE_LOG_READERS = String(readers);
   const app = await buildApp({ config: { ...loadConfig(env), wwwDir: dir }, store });
@@ -225,6 +241,12 @@ if (role) {
   const bare = await underLoad({ kind: 'bare', entries: 1000, cacheMs: 0 });
   const uncached = await underLoad({ kind: 'service', entries: 1000, cacheMs: 0 });
   const mainThread = await underLoad({ kind: 'service', entries: 1000, cacheMs: 0, readers: 0 });
+  const withHistory = await underLoad({
+    kind: 'service',
+    entries: 1000,
+    cacheMs: 0,
+    history: HISTORY,
+  });
   const cached = await underLoad({ kind: 'service', entries: 1000, cacheMs: 1000 });
   const cached200 = await underLoad({ kind: 'service', entries: 200, cacheMs: 1000 });
   const ratio = uncached.rps / bare.rps;
@@ -252,6 +274,7 @@ if (role) {
         ratio >= AIM_RATIO && uncached.errors === 0 ? 'yes' : 'NO',
       ),
       load('  the same, GATE_LOG_READERS=0 (main thread only)', mainThread),
+      load(`  the same, beside ${HISTORY.toLocaleString('en')} entries gone days ago`, withHistory),
       load('/rest/vehiculos, cache on, 1,000 entries', cached),
       load(
         '/rest/vehiculos, cache on, 200 entries',
