@@ -2,6 +2,7 @@ import { Migrator, type Migration, type MigrationProvider, type Kysely } from 'k
 import * as initial from './migrations/2026-12-20-initial.js';
 import * as signInCounters from './migrations/2026-12-24-sign-in-counters.js';
 import * as writeReplayKeys from './migrations/2026-12-24-write-replay-keys.js';
+import * as disabledUsers from './migrations/2026-12-25-disabled-users.js';
 import * as gateLogInside from './migrations/2026-12-26-gate-log-inside.js';
 import type { Database } from './tables.js';
 
@@ -12,7 +13,8 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-sign-in-counters': signInCounters,
   // Named to sort after the sign-in counters, which some sites had already applied.
   '2026-12-24-write-replay-keys': writeReplayKeys,
-  // Dated to sort after every migration that sites may have applied before it.
+  // Kysely applies migrations in name order: each new one sorts after every one before it.
+  '2026-12-25-disabled-users': disabledUsers,
   '2026-12-26-gate-log-inside': gateLogInside,
 };
 
