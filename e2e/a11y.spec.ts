@@ -160,7 +160,8 @@ test('every screen and dialog of the main flow passes axe', async ({ page }) => 
 
 test('every screen reached by its address passes axe', async ({ page }) => {
   test.setTimeout(60_000);
-  await signInRouted(page);
+  // A real session: the guarded screens ask the service with its token.
+  await signIn(page);
   const screens = [
     ['registro', 'page-registro'],
     ['perfil', 'page-perfil'],
