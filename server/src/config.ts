@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOCK_WAIT_MS } from './db/connect.js';
 
 /** The repository root: this file runs as dist/src/config.js inside server/. */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -37,6 +38,7 @@ export interface Config {
   loginSlowLaneSeconds: number;
   duplicateWindowSeconds: number;
   gateLogCacheMs: number;
+  databaseLockWaitMs: number;
   allowRegister: boolean;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -130,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginSlowLaneSeconds: integer(env, 'LOGIN_SLOW_LANE_SECONDS', 120, 1, 86400),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
     gateLogCacheMs: integer(env, 'GATE_LOG_CACHE_MS', 1000, 0, 60_000),
+    databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 0, 60_000),
     allowRegister: flag(env, 'ALLOW_REGISTER', true),
     corsOrigins: text(
       env,

@@ -9,7 +9,7 @@ import { findUserByRut } from './repos/users.js';
 import { seedDemo } from './seed/demo.js';
 
 async function prepareStore(config: Config): Promise<Store> {
-  const store = openStore(config.databaseUrl);
+  const store = openStore(config.databaseUrl, { lockWaitMs: config.databaseLockWaitMs });
   await migrateToLatest(store.db, store.schema);
   if (config.demo) {
     await seedDemo(store.db, new PasswordHasher(config.scryptLogN, 1), {

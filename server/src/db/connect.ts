@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { PatientSqliteDialect } from './patient-sqlite.js';
 import type { Database } from './tables.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -16,8 +17,17 @@ export interface Store {
   schema?: string;
 }
 
-/** How long a request waits for a locked SQLite file before it gives up with 503. */
-const SQLITE_BUSY_TIMEOUT_MS = 2000;
+export interface StoreOptions {
+  /** The PostgreSQL schema to work in, when not the default one. */
+  searchPath?: string;
+  /**
+   * How long a write waits for a lock another connection holds (SQLite: the file; PostgreSQL: a
+   * row or table) before it fails, and the request answers 503. The wait never holds up others.
+   */
+  lockWaitMs?: number;
+}
+
+export const DEFAULT_LOCK_WAIT_MS = 1000;
 
 export function sqliteFileOf(url: string): string | null {
   if (/^postgres(ql)?:\/\//i.test(url)) {
@@ -29,34 +39,40 @@ export function sqliteFileOf(url: string): string | null {
   return path === ':memory:' ? path : resolve(path);
 }
 
-export function openStore(url: string, options: { searchPath?: string } = {}): Store {
+export function openStore(url: string, options: StoreOptions = {}): Store {
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const file = sqliteFileOf(url);
   if (file === null) {
-    return openPostgres(url, options.searchPath);
+    return openPostgres(url, options.searchPath, lockWaitMs);
   }
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true });
   }
-  const database = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  // No busy wait inside SQLite: it would sleep on the event loop's thread. The dialect waits instead.
+  const database = new SQLite(file, { timeout: 0 });
   database.pragma('journal_mode = WAL');
   // FULL: an acknowledged entry is on disk before the reply leaves, even if the machine loses power.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    db: new Kysely<Database>({ dialect: new PatientSqliteDialect(database, lockWaitMs) }),
     dialect: 'sqlite',
     description: `SQLite ${file}`,
   };
 }
 
-function openPostgres(url: string, searchPath: string | undefined): Store {
+function openPostgres(url: string, searchPath: string | undefined, lockWaitMs: number): Store {
+  const settings = [
+    `-c lock_timeout=${lockWaitMs}`,
+    ...(searchPath ? [`-c search_path=${searchPath}`] : []),
+  ];
   // Counts come back as texts from pg; the queries here cast what they need.
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
     connectionTimeoutMillis: 5000,
     statement_timeout: 10_000,
-    ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
+    options: settings.join(' '),
   });
   const where = new URL(url);
   return {

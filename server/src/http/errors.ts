@@ -1,11 +1,13 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isSqliteBusy } from '../db/patient-sqlite.js';
 
 function isBusyDatabase(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  // SQLite gave up waiting for a lock; PostgreSQL's pool found no free connection in time.
+  // SQLite or PostgreSQL (lock_not_available) gave up waiting for a lock; PostgreSQL's pool found
+  // no free connection in time.
   return (
-    code === 'SQLITE_BUSY' ||
-    code === 'SQLITE_LOCKED' ||
+    isSqliteBusy(error) ||
+    code === '55P03' ||
     (error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message))
   );
 }

@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { describe, test, type TestContext } from 'node:test';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import type { DialectName } from '../src/db/connect.js';
+import {
+  addGatekeeper,
+  buildSite,
+  dialects,
+  headers,
+  json,
+  postBearer,
+  signIn,
+  type TestSite,
+} from './helpers.js';
+
+/**
+ * A second connection of the test's own takes the write lock, as another process would: the SQLite
+ * file's, or on PostgreSQL every table of the site's (plain reads still pass such a lock).
+ */
+async function holdWriteLock(
+  t: TestContext,
+  site: TestSite,
+  dialect: DialectName,
+): Promise<() => Promise<void>> {
+  if (dialect === 'sqlite') {
+    const other = new SQLite(site.url);
+    other.exec('BEGIN IMMEDIATE');
+    let held = true;
+    const release = () => {
+      if (held) {
+        held = false;
+        other.exec('ROLLBACK');
+        other.close();
+      }
+      return Promise.resolve();
+    };
+    t.after(release);
+    return release;
+  }
+  const other = new pg.Client({ connectionString: site.url });
+  await other.connect();
+  const tables = await other.query<{ name: string }>(
+    "select tablename as name from pg_tables where schemaname = 'public'",
+  );
+  await other.query('begin');
+  await other.query(
+    `lock table ${tables.rows.map((row) => `"${row.name}"`).join(', ')} in exclusive mode`,
+  );
+  let held = true;
+  const release = async () => {
+    if (held) {
+      held = false;
+      await other.query('rollback');
+      await other.end();
+    }
+  };
+  t.after(release);
+  return release;
+}
+
+const entryDraft = (token: string, comentario = 'Visita') => ({
+  token,
+  rut: '12345678-5',
+  nombrePersona: 'Ana Soto',
+  comentario,
+});
+
+for (const dialect of dialects()) {
+  describe(`a database locked by another connection (${dialect})`, () => {
+    test('every write path answers 503 at the end of its wait while reads keep answering', async (t) => {
+      const site = await buildSite(t, dialect, { databaseLockWaitMs: 200 });
+      const keeper = await addGatekeeper(site);
+      const token = await signIn(site, keeper);
+      const spare = await signIn(site, keeper);
+      await postBearer(site, '/datos/crear', token, entryDraft(token));
+      const transport = json(await postBearer(site, '/vehiculo/crear', token, { patente: 'AB12' }));
+      const article = json(
+        await postBearer(site, '/inventories/create', token, { name: 'Radio', qty: 1 }),
+      ).article as { id: number };
+      const [entry] = json(await postBearer(site, '/vehiculos', token, {})).archivos as {
+        id_persona: number;
+      }[];
+      const release = await holdWriteLock(t, site, dialect);
+
+      const bearer = headers.bearer(token);
+      const writes: [
+        'POST' | 'PUT' | 'DELETE',
+        string,
+        Record<string, string>,
+        object | undefined,
+      ][] = [
+        ['POST', '/datos/crear', bearer, entryDraft(token, 'Otra')],
+        ['POST', '/vehiculo/salida', bearer, { idIngreso: String(entry?.id_persona) }],
+        ['POST', '/vehiculo/crear', bearer, { patente: 'CD34' }],
+        ['POST', '/vehiculo/salida', bearer, { id_vehiculo: String(transport.id_vehiculo) }],
+        ['POST', '/archivo/crear', bearer, { rut_persona: '12345678-5', nombre_persona: 'A' }],
+        ['POST', '/inventories/create', bearer, { name: 'Linterna', qty: 2 }],
+        ['PUT', `/inventories/article/${article.id}/update`, bearer, { qty: 5 }],
+        ['DELETE', `/inventories/article/${article.id}/destroy`, bearer, undefined],
+        [
+          'POST',
+          '/register',
+          headers.json,
+          {
+            name: 'Ana',
+            email: 'ana@example.cl',
+            password: 'una-clave-larga',
+            password_confirmation: 'una-clave-larga',
+          },
+        ],
+        ['POST', '/login', headers.json, { rut: keeper.rut, password: keeper.password }],
+        ['POST', '/logout', headers.bearer(spare), undefined],
+      ];
+      for (const [method, path, requestHeaders, body] of writes) {
+        const reply = await site.app.inject({
+          method,
+          url: `/rest${path}`,
+          headers: requestHeaders,
+          ...(body ? { payload: body } : {}),
+        });
+        assert.equal(reply.statusCode, 503, `${method} ${path}: ${reply.body}`);
+        assert.ok(reply.headers['retry-after'], path);
+        assert.equal(json(reply).message, 'Servicio ocupado. Intente nuevamente.');
+      }
+      for (const [path, body] of [
+        ['/vehiculos', {}],
+        ['/datos/info', { idIngreso: String(entry?.id_persona) }],
+        ['/consultarut', { rut: '12345678-5' }],
+        ['/vehiculo/info', { id_vehiculo: String(transport.id_vehiculo) }],
+        ['/archivo/datos', {}],
+        ['/contactos', {}],
+        ['/user', {}],
+      ] as const) {
+        const reply = await postBearer(site, path, token, body);
+        assert.equal(reply.statusCode, 200, `${path}: ${reply.body}`);
+      }
+      await release();
+      const after = await postBearer(site, '/inventories/create', token, { name: 'Casco', qty: 1 });
+      assert.equal(json(after).code, 1);
+      assert.equal((await postBearer(site, '/logout', spare, {})).statusCode, 200);
+    });
+
+    test('a write waiting for the lock holds up no read, and goes through once the lock is let go', async (t) => {
+      const site = await buildSite(t, dialect, { databaseLockWaitMs: 10_000 });
+      const token = await signIn(site, await addGatekeeper(site));
+      const release = await holdWriteLock(t, site, dialect);
+      let settled = false;
+      const waiting = postBearer(site, '/datos/crear', token, entryDraft(token)).finally(() => {
+        settled = true;
+      });
+      for (let read = 0; read < 5; read++) {
+        const list = await postBearer(site, '/vehiculos', token, {});
+        assert.equal(list.statusCode, 200);
+      }
+      assert.equal(settled, false, 'the write gave up or went through while the lock was held');
+      await release();
+      assert.equal(json(await waiting).code, 1);
+      const list = json(await postBearer(site, '/vehiculos', token, {})).archivos as unknown[];
+      assert.equal(list.length, 1);
+    });
+  });
+}
