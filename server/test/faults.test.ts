@@ -1,8 +1,17 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import SQLite from 'better-sqlite3';
+import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
-import type { DialectName } from '../src/db/connect.js';
+import { buildApp } from '../src/app.js';
+import { openStore, type DialectName } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { PasswordHasher } from '../src/domain/password.js';
 import {
   addGatekeeper,
   buildSite,
@@ -11,6 +20,7 @@ import {
   json,
   postBearer,
   signIn,
+  testConfig,
   type TestSite,
 } from './helpers.js';
 
@@ -161,3 +171,100 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+describe('a full disk', () => {
+  test('answers 503 with a clear message, loses nothing acknowledged, and recovers by itself', async (t) => {
+    const site = await buildSite(t, 'sqlite');
+    const token = await signIn(site, await addGatekeeper(site));
+    // The file may grow by no page more, as on a disk with no room left.
+    const [{ page_count: pages } = { page_count: 0 }] = (
+      await sql<{ page_count: number }>`pragma page_count`.execute(site.store.db)
+    ).rows;
+    await sql.raw(`pragma max_page_count = ${pages}`).execute(site.store.db);
+    const acknowledged: string[] = [];
+    let refused: LightMyRequestResponse | undefined;
+    for (let entry = 0; entry < 200 && refused === undefined; entry++) {
+      const comment = `visita ${entry} ${'x'.repeat(400)}`;
+      const reply = await postBearer(site, '/datos/crear', token, entryDraft(token, comment));
+      if (reply.statusCode === 200 && json(reply).code === 1) {
+        acknowledged.push(comment);
+      } else {
+        refused = reply;
+      }
+    }
+    assert.equal(refused?.statusCode, 503);
+    assert.equal(
+      json(refused).message,
+      'El servidor no tiene espacio para guardar. Avise al administrador.',
+    );
+    assert.ok(refused.headers['retry-after']);
+
+    const stored = async () =>
+      (json(await postBearer(site, '/vehiculos', token, {})).archivos as { comentario: string }[])
+        .map((row) => row.comentario)
+        .sort();
+    assert.deepEqual(await stored(), [...acknowledged].sort());
+
+    await sql.raw(`pragma max_page_count = ${pages * 100}`).execute(site.store.db);
+    const again = await postBearer(site, '/datos/crear', token, entryDraft(token, 'de nuevo'));
+    assert.equal(json(again).code, 1);
+    assert.deepEqual(await stored(), [...acknowledged, 'de nuevo'].sort());
+  });
+
+  test('on a real filesystem that fills up, the same; once room is made, writes go on', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'gatehouse-tiny-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]);
+    if (mounted.status !== 0) {
+      rmSync(dir, { recursive: true, force: true });
+      t.skip('no small filesystem can be mounted here (needs root)');
+      return;
+    }
+    t.after(() => {
+      spawnSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const config = testConfig();
+    const store = openStore(join(dir, 'gatehouse.db'));
+    await migrateToLatest(store.db);
+    const app = await buildApp({ config, store });
+    const site: TestSite = {
+      app,
+      store,
+      config,
+      url: join(dir, 'gatehouse.db'),
+      hasher: new PasswordHasher(config.scryptLogN, 1),
+    };
+    const token = await signIn(site, await addGatekeeper(site));
+    // Leave a few pages of room, then write until the disk says no.
+    const room = statfsSync(dir);
+    writeFileSync(
+      join(dir, 'filler'),
+      Buffer.alloc(Math.max(0, room.bavail * room.bsize - 60_000)),
+    );
+    const acknowledged: string[] = [];
+    let refused: LightMyRequestResponse | undefined;
+    for (let entry = 0; entry < 400 && refused === undefined; entry++) {
+      const comment = `visita ${entry} ${'x'.repeat(450)}`;
+      const reply = await postBearer(site, '/datos/crear', token, entryDraft(token, comment));
+      if (reply.statusCode === 200 && json(reply).code === 1) {
+        acknowledged.push(comment);
+      } else {
+        refused = reply;
+      }
+    }
+    assert.equal(refused?.statusCode, 503);
+    assert.match(String(json(refused).message), /no tiene espacio/);
+    rmSync(join(dir, 'filler'));
+    assert.equal(
+      json(await postBearer(site, '/datos/crear', token, entryDraft(token, 'luego'))).code,
+      1,
+    );
+    await app.close();
+    await store.db.destroy();
+    // Reopened from the file: every acknowledged entry is there.
+    const reopened = openStore(join(dir, 'gatehouse.db'));
+    const rows = await reopened.db.selectFrom('entries').select('comment').execute();
+    await reopened.db.destroy();
+    assert.deepEqual(rows.map((row) => row.comment).sort(), [...acknowledged, 'luego'].sort());
+  });
+});

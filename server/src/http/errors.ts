@@ -12,6 +12,12 @@ function isBusyDatabase(error: unknown): boolean {
   );
 }
 
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite found no room for a page; PostgreSQL's disk_full; a file write that hit ENOSPC.
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
+}
+
 /**
  * Client mistakes get a short JSON reason in the fields the app reads (`code` 0 and `message`);
  * server faults say only "Internal Server Error" and are logged with their cause.
@@ -31,6 +37,16 @@ export function registerErrorHandling(app: FastifyInstance): void {
         status: 'Error',
         code: 0,
         message: 'Servicio ocupado. Intente nuevamente.',
+      });
+    }
+    if (isDiskFull(error)) {
+      // Nothing of this request was kept; what was acknowledged before stays. Once there is room
+      // again, the next write goes through: nothing here needs a restart.
+      request.log.error({ err: error }, 'database disk full');
+      return reply.code(503).header('retry-after', '60').send({
+        status: 'Error',
+        code: 0,
+        message: 'El servidor no tiene espacio para guardar. Avise al administrador.',
       });
     }
     const status = error.statusCode ?? 500;
