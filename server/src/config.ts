@@ -39,6 +39,7 @@ export interface Config {
   duplicateWindowSeconds: number;
   gateLogCacheMs: number;
   databaseLockWaitMs: number;
+  requestTimeoutMs: number;
   allowRegister: boolean;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -132,6 +133,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginSlowLaneSeconds: integer(env, 'LOGIN_SLOW_LANE_SECONDS', 120, 1, 86400),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
     gateLogCacheMs: integer(env, 'GATE_LOG_CACHE_MS', 1000, 0, 60_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 0, 60_000),
     allowRegister: flag(env, 'ALLOW_REGISTER', true),
     corsOrigins: text(

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import SQLite from 'better-sqlite3';
@@ -266,5 +267,45 @@ describe('a full disk', () => {
     const rows = await reopened.db.selectFrom('entries').select('comment').execute();
     await reopened.db.destroy();
     assert.deepEqual(rows.map((row) => row.comment).sort(), [...acknowledged, 'luego'].sort());
+  });
+});
+
+describe('slow clients', () => {
+  test('a body or headers that trickle in are cut off at the request timeout', async (t) => {
+    const site = await buildSite(t, 'sqlite', { requestTimeoutMs: 400 });
+    const address = new URL(await site.app.listen({ port: 0, host: '127.0.0.1' }));
+    /** Sends `head`, then `trickle` one byte every 100 ms; what the server said, and bytes left unsent. */
+    const trickle = (head: string, slow: string) =>
+      new Promise<{ answer: string; unsent: number }>((resolve, reject) => {
+        const socket = connect(Number(address.port), address.hostname);
+        let answer = '';
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (sent < slow.length) {
+            socket.write(slow[sent] ?? '');
+            sent++;
+          }
+        }, 100);
+        socket.on('connect', () => socket.write(head));
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('error', reject);
+        socket.on('close', () => {
+          clearInterval(timer);
+          resolve({ answer, unsent: slow.length - sent });
+        });
+      });
+    const body = '{"rut":"1-9","password":"una-clave-cualquiera"}';
+    const slowBody = await trickle(
+      `POST /rest/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      body,
+    );
+    assert.match(slowBody.answer, /^HTTP\/1\.1 408/);
+    assert.ok(slowBody.unsent > 0, 'the whole body got in');
+    const slowHeaders = await trickle(
+      'POST /rest/login HTTP/1.1\r\n',
+      'Host: example\r\nConnection: close\r\nX-Slow: 1234567890\r\n\r\n',
+    );
+    assert.match(slowHeaders.answer, /^HTTP\/1\.1 408/);
+    assert.ok(slowHeaders.unsent > 0, 'the whole head got in');
   });
 });
