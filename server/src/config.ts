@@ -40,6 +40,8 @@ export interface Config {
   gateLogCacheMs: number;
   databaseLockWaitMs: number;
   requestTimeoutMs: number;
+  /** The secret under which audit rows name a RUT (null: commands that would name one refuse). */
+  auditKey: string | null;
   allowRegister: boolean;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -77,6 +79,19 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
     return false;
   }
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function secret(env: Env, name: string, minLength: number): string | null {
+  const value = env[name]?.trim();
+  if (!value) {
+    return null;
+  }
+  if (value.length < minLength) {
+    throw new Error(
+      `${name} must be at least ${minLength} characters (openssl rand -hex 32 makes one)`,
+    );
+  }
+  return value;
 }
 
 function optionalPath(env: Env, name: string): string | null {
@@ -133,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginSlowLaneSeconds: integer(env, 'LOGIN_SLOW_LANE_SECONDS', 120, 1, 86400),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
     gateLogCacheMs: integer(env, 'GATE_LOG_CACHE_MS', 1000, 0, 60_000),
+    auditKey: secret(env, 'AUDIT_KEY', 32),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 0, 60_000),
     allowRegister: flag(env, 'ALLOW_REGISTER', true),

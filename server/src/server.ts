@@ -4,7 +4,7 @@ import { openStore, type Store } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { PasswordHasher } from './domain/password.js';
 import { canonicalRut } from './domain/rut.js';
-import { purgeExpired, schedulePurge } from './privacy/retention.js';
+import { purgeOnSchedule, schedulePurge } from './privacy/retention.js';
 import { findUserByRut } from './repos/users.js';
 import { seedDemo } from './seed/demo.js';
 
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
       ? () => undefined
       : schedulePurge(async () => {
           try {
-            const purged = await purgeExpired(store.db, config.retentionDays);
+            const purged = await purgeOnSchedule(store.db, config.retentionDays);
             app.log.info({ purged }, 'retention purge');
           } catch (error) {
             app.log.error({ err: error }, 'retention purge failed');

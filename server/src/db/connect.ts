@@ -54,6 +54,8 @@ export function openStore(url: string, options: StoreOptions = {}): Store {
   // FULL: an acknowledged entry is on disk before the reply leaves, even if the machine loses power.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros, not just marked free: an erasure leaves no bytes behind.
+  database.pragma('secure_delete = ON');
   return {
     db: new Kysely<Database>({ dialect: new PatientSqliteDialect(database, lockWaitMs) }),
     dialect: 'sqlite',
