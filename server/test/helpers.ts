@@ -68,7 +68,7 @@ export async function openFreshStore(
 export interface TestSite {
   app: FastifyInstance;
   store: Store;
-  /** Where the database is, for a second connection of a test's own. */
+  /** The database's address, for another process on it (the admin command line, a server). */
   url: string;
   config: Config;
   hasher: PasswordHasher;
