@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LOCK_WAIT_MS } from './db/connect.js';
@@ -38,6 +39,7 @@ export interface Config {
   loginSlowLaneSeconds: number;
   duplicateWindowSeconds: number;
   gateLogCacheMs: number;
+  gateLogReaders: number;
   databaseLockWaitMs: number;
   requestTimeoutMs: number;
   /** The secret under which audit rows name a RUT (null: commands that would name one refuse). */
@@ -148,6 +150,14 @@ export function loadConfig(env: Env = process.env): Config {
     loginSlowLaneSeconds: integer(env, 'LOGIN_SLOW_LANE_SECONDS', 120, 1, 86400),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
     gateLogCacheMs: integer(env, 'GATE_LOG_CACHE_MS', 1000, 0, 60_000),
+    // Threads beside the main one that build gate log replies; 0 builds them on the main thread.
+    gateLogReaders: integer(
+      env,
+      'GATE_LOG_READERS',
+      Math.min(4, Math.max(0, availableParallelism() - 1)),
+      0,
+      64,
+    ),
     auditKey: secret(env, 'AUDIT_KEY', 32),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 0, 60_000),

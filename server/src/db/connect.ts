@@ -15,11 +15,18 @@ export interface Store {
   description: string;
   /** The PostgreSQL schema the tables live in, when it is not the default one. */
   schema?: string;
+  /**
+   * What opens the same data again from another thread; null for an in-memory SQLite database,
+   * which no other connection can reach. Holds the connection URL: never log it.
+   */
+  reopen: { url: string; searchPath?: string } | null;
 }
 
 export interface StoreOptions {
   /** The PostgreSQL schema to work in, when not the default one. */
   searchPath?: string;
+  /** PostgreSQL: the pool's size. */
+  maxConnections?: number;
   /**
    * How long a write waits for a lock another connection holds (SQLite: the file; PostgreSQL: a
    * row or table) before it fails, and the request answers 503. The wait never holds up others.
@@ -43,7 +50,7 @@ export function openStore(url: string, options: StoreOptions = {}): Store {
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const file = sqliteFileOf(url);
   if (file === null) {
-    return openPostgres(url, options.searchPath, lockWaitMs);
+    return openPostgres(url, options.searchPath, options.maxConnections ?? 10, lockWaitMs);
   }
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true });
@@ -60,10 +67,16 @@ export function openStore(url: string, options: StoreOptions = {}): Store {
     db: new Kysely<Database>({ dialect: new PatientSqliteDialect(database, lockWaitMs) }),
     dialect: 'sqlite',
     description: `SQLite ${file}`,
+    reopen: file === ':memory:' ? null : { url: file },
   };
 }
 
-function openPostgres(url: string, searchPath: string | undefined, lockWaitMs: number): Store {
+function openPostgres(
+  url: string,
+  searchPath: string | undefined,
+  max: number,
+  lockWaitMs: number,
+): Store {
   const settings = [
     `-c lock_timeout=${lockWaitMs}`,
     ...(searchPath ? [`-c search_path=${searchPath}`] : []),
@@ -71,7 +84,7 @@ function openPostgres(url: string, searchPath: string | undefined, lockWaitMs: n
   // Counts come back as texts from pg; the queries here cast what they need.
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max,
     connectionTimeoutMillis: 5000,
     statement_timeout: 10_000,
     options: settings.join(' '),
@@ -82,5 +95,6 @@ function openPostgres(url: string, searchPath: string | undefined, lockWaitMs: n
     dialect: 'postgres',
     description: `PostgreSQL ${where.hostname}${where.port ? `:${where.port}` : ''}${where.pathname}`,
     ...(searchPath ? { schema: searchPath } : {}),
+    reopen: { url, ...(searchPath ? { searchPath } : {}) },
   };
 }
