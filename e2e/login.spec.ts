@@ -148,7 +148,7 @@ test.describe('start addresses', () => {
   }
 
   test('a guarded address opens directly while signed in', async ({ page }) => {
-    await routeReply(page, '/login', ACCEPTED);
+    // A real session: a made-up token would be refused by the next request, which signs out.
     await signIn(page);
     await page.goto('/#/perfil');
     await page.reload();
