@@ -148,7 +148,9 @@ test.describe('start addresses', () => {
   }
 
   test('a guarded address opens directly while signed in', async ({ page }) => {
-    // A real session: a made-up token would be refused by the next request, which signs out.
+    await routeReply(page, '/login', ACCEPTED);
+    // The routed token is unknown to the service, which would end the session.
+    await routeReply(page, '/vehiculos', { archivos: [] });
     await signIn(page);
     await page.goto('/#/perfil');
     await page.reload();
