@@ -23,7 +23,7 @@ import { SessionStore } from '../providers/rest/session-store';
 import { bold } from '../providers/ui/dialog-text';
 import { Dialogs } from '../providers/ui/dialogs';
 import { Navigator } from './navigator';
-import { startPage } from './page-registry';
+import { firstPage } from './page-registry';
 import { SideMenu, SideMenuReady } from './side-menu';
 
 /** The root: the side menu over the one navigation stack of the app. */
@@ -62,7 +62,7 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navigator.attach(this.nav());
     // Only the browser build opens at a screen's address; the phone shell always starts at login.
-    void this.navigator.setRoot(runsInPhoneShell() ? 'login' : startPage(window.location.hash));
+    void this.navigator.setRoot(firstPage(runsInPhoneShell(), window.location.hash));
   }
 
   protected irContactos(): void {

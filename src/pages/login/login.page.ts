@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { EntryWarmUp } from '../../app/entry-warm-up';
 import { Navigator } from '../../app/navigator';
 import { LoginBody, ServiceReply, fieldText } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
@@ -23,6 +24,7 @@ export class LoginPage {
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(Navigator);
   private readonly dialogs = inject(Dialogs);
+  private readonly warmUp = inject(EntryWarmUp);
 
   protected readonly user: LoginBody = { rut: '', password: '' };
   resultado: ServiceReply = {};
@@ -49,6 +51,7 @@ export class LoginPage {
     this.session.set('nombre_porteria', fieldText(this.resultado['nombre_porteria']));
     this.session.set('logo_porteria', fieldText(this.resultado['logo_empresa']));
     await this.navigator.setRoot('mis-inventarios');
+    this.warmUp.afterSignIn();
   }
 
   private async showError(subHeader: string): Promise<void> {
