@@ -19,9 +19,11 @@ import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import { runsInPhoneShell } from '../providers/platform/shell';
 import { settleShellChrome } from '../providers/platform/shell-chrome';
+import { SessionExpiry } from '../providers/rest/session-expiry';
 import { SessionStore } from '../providers/rest/session-store';
 import { bold } from '../providers/ui/dialog-text';
 import { Dialogs } from '../providers/ui/dialogs';
+import { FailureDialogs } from '../providers/ui/failure-dialogs';
 import { Navigator } from './navigator';
 import { firstPage } from './page-registry';
 import { SideMenu, SideMenuReady } from './side-menu';
@@ -50,10 +52,12 @@ export class MyApp implements AfterViewInit {
   private readonly menu = inject(SideMenu);
   private readonly dialogs = inject(Dialogs);
   private readonly session = inject(SessionStore);
+  private readonly failures = inject(FailureDialogs);
   private readonly nav = viewChild.required(IonNav);
 
   constructor() {
     addIcons({ logOutOutline });
+    inject(SessionExpiry).onExpired(() => void this.sessionExpired());
     void inject(Platform)
       .ready()
       .then(() => settleShellChrome());
@@ -63,6 +67,13 @@ export class MyApp implements AfterViewInit {
     this.navigator.attach(this.nav());
     // Only the browser build opens at a screen's address; the phone shell always starts at login.
     void this.navigator.setRoot(firstPage(runsInPhoneShell(), window.location.hash));
+  }
+
+  /** The service no longer takes the session, which is already cleared: sign in anew. */
+  private async sessionExpired(): Promise<void> {
+    await this.failures.sessionExpired();
+    void this.menu.close();
+    await this.navigator.setRoot('login');
   }
 
   protected irContactos(): void {

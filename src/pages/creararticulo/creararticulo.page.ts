@@ -18,6 +18,7 @@ import { SessionStore } from '../../providers/rest/session-store';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { valueText } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { readIdCard } from './id-card';
 
@@ -49,6 +50,7 @@ export class CreararticuloPage {
   private readonly navigator = inject(Navigator);
   private readonly dialogs = inject(Dialogs);
   private readonly loading = inject(LoadingIndicator);
+  private readonly failures = inject(FailureDialogs);
 
   readonly inventario = signal<EntryDraft>({
     token: this.session.get('api_token') ?? '',
@@ -83,7 +85,9 @@ export class CreararticuloPage {
       return;
     }
     logEvent('cumples con las validaciones: 1');
-    void this.rest.crearArticle(draft).then((reply) => this.showSaveReply(reply ?? {}));
+    void this.rest
+      .crearArticle(draft, () => void this.failures.failed('ingreso'))
+      .then((reply) => this.showSaveReply(reply ?? {}));
   }
 
   goBack(): void {
@@ -137,7 +141,10 @@ export class CreararticuloPage {
   }
 
   private lookUp(rut: string): Promise<ServiceReply | undefined> {
-    return this.rest.consultaRut(formBodies.consultaRut(this.session.get('api_token'), rut));
+    return this.rest.consultaRut(
+      formBodies.consultaRut(this.session.get('api_token'), rut),
+      () => void this.failures.failed('consultaRut'),
+    );
   }
 
   private applyLookup(reply: ServiceReply | undefined): void {

@@ -5,6 +5,7 @@ import { SessionStore } from '../../providers/rest/session-store';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { Html } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import {
   detailDateTime,
   detalleDentroHtml,
@@ -22,6 +23,7 @@ export abstract class GateRowActions {
   protected readonly rest = inject(RestProvider);
   protected readonly session = inject(SessionStore);
   protected readonly dialogs = inject(Dialogs);
+  private readonly failures = inject(FailureDialogs);
   protected readonly dateDisplay = new DateDisplay('en-US');
 
   /** The gate log's will-enter step: the loading indicator and a new request. */
@@ -118,10 +120,12 @@ export abstract class GateRowActions {
     });
   }
 
-  /** Whatever the reply holds, its arrival is the success; a failure shows nothing. */
+  /** Whatever the reply holds, its arrival is the success; a failure is told, the row stays. */
   marcarSalida(idIngreso: unknown): void {
     const form = formBodies.salidaIngreso(this.session.get('api_token'), idIngreso);
-    void this.rest.salidaVehiculo(form).then(() => this.showSalidaMarcada());
+    void this.rest
+      .salidaVehiculo(form, () => void this.failures.failed('salida'))
+      .then(() => this.showSalidaMarcada());
   }
 
   private async showDetails(subHeaderHtml: Html): Promise<void> {

@@ -10,6 +10,12 @@ export interface RequestFailure {
   statusText: string;
   url: string;
   message: string;
+  /** Only on HTTP 429: the wait the service asks for, in whole minutes rounded up, at least 1. */
+  retryAfterMinutes?: number;
+}
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return isRecord(value) && typeof value['status'] === 'number';
 }
 
 /** A body passed on unchanged: a record goes as JSON, a text byte for byte. */
