@@ -24,8 +24,10 @@ import { SessionStore } from '../providers/rest/session-store';
 import { bold } from '../providers/ui/dialog-text';
 import { Dialogs } from '../providers/ui/dialogs';
 import { FailureDialogs } from '../providers/ui/failure-dialogs';
+import { BrowserHistory } from './browser-history';
+import { DeviceBackButton } from './device-back-button';
 import { Navigator } from './navigator';
-import { startPage } from './page-registry';
+import { firstPage } from './page-registry';
 import { SideMenu, SideMenuReady } from './side-menu';
 
 /** The root: the side menu over the one navigation stack of the app. */
@@ -48,7 +50,7 @@ import { SideMenu, SideMenuReady } from './side-menu';
   ],
 })
 export class MyApp implements AfterViewInit {
-  private readonly navigator = inject(Navigator);
+  protected readonly navigator = inject(Navigator);
   private readonly menu = inject(SideMenu);
   private readonly dialogs = inject(Dialogs);
   private readonly session = inject(SessionStore);
@@ -64,9 +66,13 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigator.attach(this.nav());
-    // Only the browser build opens at a screen's address; the phone shell always starts at login.
-    void this.navigator.setRoot(runsInPhoneShell() ? 'login' : startPage(window.location.hash));
+    // Only the browser build has addresses; the phone shell always starts at login.
+    const inShell = runsInPhoneShell();
+    this.navigator.attach(
+      this.nav(),
+      inShell ? new DeviceBackButton() : new BrowserHistory(window),
+    );
+    void this.navigator.setRoot(firstPage(inShell, window.location.hash));
   }
 
   /** The service no longer takes the session, which is already cleared: sign in anew. */
