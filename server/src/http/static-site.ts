@@ -29,7 +29,9 @@ const compressible = new Set([
 const compressedCopy = /\.(br|gz)$/;
 
 function cachePolicy(pathInSite: string): string {
-  if (hashedName.test(basename(pathInSite))) return YEAR;
+  if (hashedName.test(basename(pathInSite))) {
+    return YEAR;
+  }
   return pathInSite.startsWith('assets/') ? DAY : 'no-cache';
 }
 
