@@ -172,7 +172,8 @@ test('every screen reached by its address passes axe', async ({ page }) => {
     ['articulo', 'page-articulo'],
     ['editarinventarios', 'page-editarinventarios'],
     ['eliminarinventarios', 'page-eliminarinventarios'],
-    ['verscannner', 'page-verscannner'],
+    // It opens the scanner over itself at once.
+    ['verscannner', 'page-scanner'],
   ];
   for (const [segment, element] of screens) {
     await page.goto('about:blank');
