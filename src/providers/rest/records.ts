@@ -111,6 +111,17 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The failure value of the service client, as a reporting-style caller receives it. */
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return (
+    isRecord(value) &&
+    typeof value['status'] === 'number' &&
+    typeof value['statusText'] === 'string' &&
+    typeof value['url'] === 'string' &&
+    typeof value['message'] === 'string'
+  );
+}
+
 /** The list under `archivos`, or undefined when the reply carries none. */
 export function replyList(reply: ServiceReply | undefined): Record<string, unknown>[] | undefined {
   const list = reply?.['archivos'];

@@ -12,7 +12,7 @@ import {
   TokenBody,
   TransportDraft,
 } from './records';
-import { HeaderSet, Method, send, silently } from './rest-transport';
+import { HeaderSet, Method, ServiceRequest, send, silently } from './rest-transport';
 import { SessionStore } from './session-store';
 
 type Reply = Promise<ServiceReply | undefined>;
@@ -106,10 +106,33 @@ export class RestProvider {
     return silently(this.call('POST', '/logout', 'bearer'));
   }
 
-  private call(method: Method, path: string, headers: HeaderSet, body?: RequestBody): Reply {
-    const url = this.apiUrl + path;
-    return send(this.http, { method, url, headers, body }, this.session.get('api_token') ?? '');
+  // The outbox's sends of `crearArticle` and `salidaVehiculo`: reporting style, each with the key
+  // made when the operation was queued, and a time limit, past which the service counts as unreachable.
+  crearArticleKeyed(draft: EntryDraft & { registrado_en: string }, key: string): Reply {
+    return this.call('POST', '/datos/crear', 'bearer', { ...draft }, keyed(key));
   }
+  salidaVehiculoKeyed(form: string, key: string): Reply {
+    return this.call('POST', '/vehiculo/salida', 'form', form, keyed(key));
+  }
+
+  private call(
+    method: Method,
+    path: string,
+    headers: HeaderSet,
+    body?: RequestBody,
+    options: Pick<ServiceRequest, 'idempotencyKey' | 'timeoutMs'> = {},
+  ): Reply {
+    const url = this.apiUrl + path;
+    const request = { method, url, headers, body, ...options };
+    return send(this.http, request, this.session.get('api_token') ?? '');
+  }
+}
+
+/** How long a queued operation waits for its reply before it is counted as not sent. */
+export const KEYED_SEND_TIMEOUT_MS = 15_000;
+
+function keyed(key: string): Pick<ServiceRequest, 'idempotencyKey' | 'timeoutMs'> {
+  return { idempotencyKey: key, timeoutMs: KEYED_SEND_TIMEOUT_MS };
 }
 
 /** An identifier as its text; an absent one leaves its place in the path empty. */
