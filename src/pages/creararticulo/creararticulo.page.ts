@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, personCircle } from 'ionicons/icons';
 import { ModalResult, Navigator } from '../../app/navigator';
 import { formBodies } from '../../providers/rest/form-bodies';
+import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
 import { EntryDraft, ServiceReply, isOne } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
@@ -19,6 +20,7 @@ import { logEvent } from '../../providers/ui/diagnostic-log';
 import { valueText } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
+import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import { readIdCard } from './id-card';
 
 /** The draft's fields that the form edits. */
@@ -49,6 +51,8 @@ export class CreararticuloPage {
   private readonly navigator = inject(Navigator);
   private readonly dialogs = inject(Dialogs);
   private readonly loading = inject(LoadingIndicator);
+  private readonly outbox = inject(Outbox);
+  private readonly outboxDialogs = inject(OutboxDialogs);
 
   readonly inventario = signal<EntryDraft>({
     token: this.session.get('api_token') ?? '',
@@ -83,7 +87,8 @@ export class CreararticuloPage {
       return;
     }
     logEvent('cumples con las validaciones: 1');
-    void this.rest.crearArticle(draft).then((reply) => this.showSaveReply(reply ?? {}));
+    // Through the outbox: an entry that cannot reach the service is kept on the phone.
+    void this.outbox.crearArticle(draft).then((outcome) => this.afterSave(outcome));
   }
 
   goBack(): void {
@@ -154,6 +159,18 @@ export class CreararticuloPage {
       message: messageOf(this.resultado),
       buttons: [{ text: 'OK' }],
     });
+  }
+
+  private async afterSave(outcome: OutboxOutcome): Promise<void> {
+    if (outcome.kind === 'sent') {
+      await this.showSaveReply(outcome.reply ?? {});
+    } else if (outcome.kind === 'queued') {
+      // Kept for later: the gatekeeper goes back to the gate log as after an accepted entry.
+      await this.outboxDialogs.savedOnPhone('ingreso');
+      await this.navigator.pop();
+    } else {
+      logEvent('Error de servicio:', outcome.failure);
+    }
   }
 
   private async showSaveReply(reply: ServiceReply): Promise<void> {

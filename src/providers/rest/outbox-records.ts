@@ -13,6 +13,11 @@ export interface QueuedEntry {
 /** The entry whose exit is marked: one the service listed, or one still in the outbox. */
 export type ExitTarget = { readonly id: string } | { readonly entryKey: string };
 
+/** One text per target, to tell which rows have an exit waiting. */
+export function targetName(target: ExitTarget): string {
+  return 'id' in target ? `id:${target.id}` : `key:${target.entryKey}`;
+}
+
 export interface QueuedExit {
   readonly kind: 'exit';
   readonly key: string;

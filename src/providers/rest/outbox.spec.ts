@@ -8,22 +8,9 @@ import { OutboxOp, parseOutbox, serializeOutbox } from './outbox-records';
 import { OutboxStore } from './outbox-store';
 import { EntryDraft, RequestFailure, ServiceReply, isRecord } from './records';
 import { RestProvider } from './rest.provider';
-import { SealedName, SealedStorage } from './sealed-storage';
 import { SessionStore } from './session-store';
-import { memorySession } from './testing';
+import { MemorySealedStorage, memorySession } from './testing';
 import { WebSessionBackend } from './web-session-backend';
-
-class MemorySealedStorage implements SealedStorage {
-  readonly texts = new Map<SealedName, string>();
-  failWrites = false;
-  async readSealed(name: SealedName) {
-    return this.texts.get(name);
-  }
-  async writeSealed(name: SealedName, text: string) {
-    if (this.failWrites) throw new Error('disk full');
-    this.texts.set(name, text);
-  }
-}
 
 interface Call {
   kind: 'entry' | 'exit';
@@ -268,10 +255,10 @@ describe('Outbox', () => {
     };
     await outbox.flush();
     expect(outbox.waiting()).toBe(0);
-    expect(outbox.refusals().map((refusal) => refusal.message)).toEqual([
+    expect(outbox.takeRefusals().map((refusal) => refusal.message)).toEqual([
       'El RUT ingresado no es válido.',
-      expect.stringContaining('no tiene ingreso'),
     ]);
+    expect(outbox.takeRefusals()).toEqual([]);
     expect(service.calls.filter((call) => call.kind === 'exit')).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import {
   QueuedExit,
   isoWithOffset,
   newIdempotencyKey,
+  targetName,
 } from './outbox-records';
 import { OutboxStore } from './outbox-store';
 import { EntryDraft, RequestFailure, ServiceReply, isOne, isRequestFailure } from './records';
@@ -70,10 +71,11 @@ export class Outbox {
           .map((op) => targetName(op.target)),
       ),
   );
-  /** Counts the operations the service has taken, so that a list can reload after each. */
+  /** Counts the queued operations the service has taken, so that a list can reload after each. */
   readonly delivered = signal(0);
   /** Queued operations the service refused, for the screen to tell. */
-  readonly refusals = signal<readonly { op: OutboxOp; message: string }[]>([]);
+  private readonly refused = signal<readonly { op: OutboxOp; message: string }[]>([]);
+  readonly refusals = this.refused.asReadonly();
 
   private readonly callers = new Map<string, (outcome: OutboxOutcome) => void>();
   private running?: Promise<void>;
@@ -103,6 +105,13 @@ export class Outbox {
     this.again = true;
     this.running ??= this.rounds();
     return this.running;
+  }
+
+  /** The refusals not told yet; each is handed out once. */
+  takeRefusals(): readonly { op: OutboxOp; message: string }[] {
+    const taken = this.refusals();
+    if (taken.length > 0) this.refused.set([]);
+    return taken;
   }
 
   /** Drops everything that waits: the gatekeeper chose to sign out without it. */
@@ -160,7 +169,8 @@ export class Outbox {
       // request; only one that found no service stays. Queued ones stay unless refused for good.
       const caller = this.callers.get(op.key);
       if (caller ? !cantReach(failure) : !worthRetrying(failure)) {
-        await this.drop(op, failure.message);
+        // An exit left without its entry goes quietly: the entry's refusal has been told.
+        await this.drop(op, failure.message, op.kind === 'entry' || 'id' in op.target);
         caller?.({ kind: 'failed', failure });
         this.callers.delete(op.key);
         continue;
@@ -229,20 +239,24 @@ export class Outbox {
       .catch(() => undefined);
     const caller = this.callers.get(op.key);
     this.callers.delete(op.key);
-    if (caller) caller({ kind: 'sent', reply });
-    else if (!accepted) {
-      this.refusals.update((list) => [...list, { op, message: messageOf(reply) }]);
-    }
     this.retryDelay = FIRST_RETRY_MS;
+    // The screen that made it tells the reply itself; what went from the queue is told here.
+    if (caller) {
+      caller({ kind: 'sent', reply });
+      return;
+    }
+    if (!accepted) this.refused.update((list) => [...list, { op, message: messageOf(reply) }]);
     this.delivered.update((count) => count + 1);
   }
 
-  private async drop(op: OutboxOp, message: string): Promise<void> {
+  private async drop(op: OutboxOp, message: string, tell: boolean): Promise<void> {
     logEvent('La bandeja de salida descarta una operación que el servicio rechazó:', message);
     await this.store
       .change((ops) => ops.filter((kept) => kept.key !== op.key))
       .catch(() => undefined);
-    if (!this.callers.has(op.key)) this.refusals.update((list) => [...list, { op, message }]);
+    if (tell && !this.callers.has(op.key)) {
+      this.refused.update((list) => [...list, { op, message }]);
+    }
   }
 
   private retryLater(): void {
@@ -264,10 +278,6 @@ export class Outbox {
 
 function targetOf(op: OutboxOp): ExitTarget | { readonly none: true } {
   return op.kind === 'exit' ? op.target : { none: true };
-}
-
-export function targetName(target: ExitTarget): string {
-  return 'id' in target ? `id:${target.id}` : `key:${target.entryKey}`;
 }
 
 function messageOf(reply: ServiceReply | undefined): string {
