@@ -119,6 +119,8 @@ test('the profile shows the signed-in user and reloads on return', async ({ page
   const perfil = page.locator('page-perfil');
   await expect(perfil.getByText('Pedro Portero')).toBeVisible();
   await expect(perfil.getByText('Condominio Los Aromos')).toBeVisible();
+  // The figure in disguise is drawn: hat, glasses, moustache and shoulders.
+  await expect(perfil.locator('.perfil-icon svg').locator('path, rect, circle')).toHaveCount(7);
   await perfil.getByRole('button', { name: 'VER DATOS' }).click();
   await expect.poll(() => stackScreens(page)).toEqual(['page-perfil', 'page-datos']);
   await page.locator('page-datos ion-back-button').click();

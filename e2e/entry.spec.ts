@@ -1,10 +1,12 @@
-import { APIRequestContext, Page, Request, expect, test } from '@playwright/test';
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { join } from 'node:path';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
 import {
   DEMO_PASSWORD,
   DEMO_RUT,
   alertWithHeader,
+  bodiesOf,
+  entryField,
   collectConsole,
   signIn,
   stackScreens,
@@ -36,24 +38,8 @@ test.use({
   },
 });
 
-/** The bodies of the requests to one service path, in the order they were sent. */
-function bodiesOf(page: Page, path: string): string[] {
-  const bodies: string[] = [];
-  page.on('request', (request: Request) => {
-    if (new URL(request.url()).pathname === `/rest${path}`) bodies.push(request.postData() ?? '');
-  });
-  return bodies;
-}
-
-/** The text boxes of the entry form, by their labels. */
-function field(page: Page, label: string) {
-  return page.locator('page-creararticulo ion-input, page-creararticulo ion-textarea').filter({
-    hasText: label,
-  });
-}
-
 async function fill(page: Page, label: string, text: string): Promise<void> {
-  await field(page, label).locator('input, textarea').fill(text);
+  await entryField(page, label).locator('input, textarea').fill(text);
 }
 
 async function gateLogOfService(request: APIRequestContext): Promise<Record<string, unknown>[]> {
@@ -85,7 +71,7 @@ test('scans the card, fills RUT, serial and name, and stores the entry in the se
     '12345678-5',
   );
   await expect(page.locator('page-scanner')).toHaveCount(0);
-  await expect(field(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
+  await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
   expect(lookups).toHaveLength(1);
   expect(lookups[0]).toMatch(/&rut=12345678-5$/);
   // The camera is let go once the code is read.
@@ -93,12 +79,12 @@ test('scans the card, fills RUT, serial and name, and stores the entry in the se
   await expect(page.locator('ion-app.cameraView')).toHaveCount(0);
 
   // Leaving the RUT field unchanged looks nothing up; a typed RUT is looked up on leaving.
-  const rut = field(page, 'Rut').locator('input');
+  const rut = entryField(page, 'Rut').locator('input');
   await rut.focus();
   await rut.blur();
   await rut.fill('9.876.543-3');
   await rut.blur();
-  await expect(field(page, 'Nombre y Apelido').locator('input')).toHaveValue(
+  await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(
     'Juan Carlos Rojas Díaz',
   );
   expect(lookups).toHaveLength(2);
@@ -106,7 +92,7 @@ test('scans the card, fills RUT, serial and name, and stores the entry in the se
 
   await rut.fill('12345678-5');
   await rut.blur();
-  await expect(field(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
+  await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
   expect(lookups).toHaveLength(3);
   await fill(page, 'Casa / Departamento / Oficina', 'Casa 14');
   await fill(page, 'Patente (Opcional)', 'ab-cd-12');
@@ -150,7 +136,7 @@ test('from the gate log: the entry is scanned, saved, and the person shows insid
   await expect(page.locator('page-mis-inventarios')).toHaveCount(1);
   test.skip((await register.count()) === 0, 'this checkout has no gate log screen yet');
   await register.click();
-  await expect(field(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
+  await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
   await fill(page, 'Casa / Departamento / Oficina', 'Depto 305');
   await page.getByRole('button', { name: 'Guardar' }).click();
   const dialog = await alertWithHeader(page, 'INFORMACIÓN');
@@ -197,7 +183,7 @@ test('a denied camera says so; closing without a code gives the empty form, save
   await expect(page.locator('ion-app.cameraView')).toHaveCount(0);
   expect(await background('page-creararticulo ion-content')).not.toBe('transparent');
 
-  await expect(field(page, 'Rut').locator('input')).toHaveValue('');
+  await expect(entryField(page, 'Rut').locator('input')).toHaveValue('');
   await fill(page, 'Rut', '12.345.678-5');
   await fill(page, 'Nombre y Apelido', CARD_NAME);
   await page.getByRole('button', { name: 'Guardar' }).click();

@@ -1,4 +1,4 @@
-import { Page, Route, expect } from '@playwright/test';
+import { Page, Request, Route, expect } from '@playwright/test';
 
 export const DEMO_RUT = process.env['DEMO_RUT'] ?? '11.111.111-1';
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'porteria-demo';
@@ -53,4 +53,20 @@ export async function alertWithHeader(page: Page, header: string) {
   const alert = page.locator('ion-alert').filter({ hasText: header });
   await expect(alert).toBeVisible();
   return alert;
+}
+
+/** The bodies of the requests to one service path, in the order they were sent. */
+export function bodiesOf(page: Page, path: string): string[] {
+  const bodies: string[] = [];
+  page.on('request', (request: Request) => {
+    if (new URL(request.url()).pathname === `/rest${path}`) bodies.push(request.postData() ?? '');
+  });
+  return bodies;
+}
+
+/** A text box of the entry form, by its label. */
+export function entryField(page: Page, label: string) {
+  return page.locator('page-creararticulo ion-input, page-creararticulo ion-textarea').filter({
+    hasText: label,
+  });
 }

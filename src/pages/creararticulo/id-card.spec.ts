@@ -32,12 +32,76 @@ describe('reading an identity card', () => {
     );
   });
 
+  // Codes as card readers and some card series really hand them over.
+  const CARD = 'https://portal.sidiv.registrocivil.cl/docstatus';
   it.each([
-    ['an address without RUN', 'https://example.cl/x?serial=123456789&other=1', 'fixed'],
-    ['an address without serial', 'https://example.cl/x?RUN=12345678-5&type=CEDULA', 'fixed'],
-    ['RUN and serial after a fragment mark', 'https://example.cl/x#?RUN=1-9&serial=2', 'fixed'],
-    ['a text that only looks like a query', 'RUN=12345678-5&serial=112233445', 'fixed'],
-  ])('reads %s at the fixed positions', (_name, text) => {
+    [
+      'blanks and line breaks around the address',
+      `\r\n  ${CARD}?RUN=7654321-6&serial=556677889 \n`,
+      '7654321-6',
+      '556677889',
+    ],
+    [
+      'parameter names in any letter case',
+      `${CARD}?run=7654321-6&Type=CEDULA&SERIAL=556677889`,
+      '7654321-6',
+      '556677889',
+    ],
+    [
+      '"&amp;" between parameters',
+      `${CARD}?RUN=7654321-6&amp;type=CEDULA&amp;serial=556677889&amp;mrz=5`,
+      '7654321-6',
+      '556677889',
+    ],
+    [
+      'a card address with RUN but no serial',
+      `${CARD}?RUN=7654321-6&type=CEDULA&mrz=556677889585031503103153`,
+      '7654321-6',
+      '',
+    ],
+    [
+      'an address without RUN',
+      `${CARD}?serial=123456789&other=1234567890123456789012345678901234567890`,
+      '',
+      '',
+    ],
+    [
+      'an address without a query',
+      `${CARD}/XXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXX12345678-5`,
+      '',
+      '',
+    ],
+    ['RUN and serial after a fragment mark', `${CARD}#?RUN=12345678-5&serial=112233445`, '', ''],
+    [
+      'an upper-case scheme',
+      `HTTPS://PORTAL.SIDIV.REGISTROCIVIL.CL/DOCSTATUS?RUN=7654321-6&SERIAL=556677889`,
+      '7654321-6',
+      '556677889',
+    ],
+    [
+      'the card form issued since December 2024',
+      'https://portal.sidiv.registrocivil.cl/document-validity?RUN=7654321-6&type=CEDULA&serial=A12345678&mrz=A12345678685031503403152',
+      '7654321-6',
+      'A12345678',
+    ],
+  ])('reads %s from the address alone', (_name, text, rut, serie) => {
+    expect(readIdCard(text)).toEqual({ rut, serie });
+  });
+
+  it('never reads a card address at the fixed positions, where another valid RUT can stand', () => {
+    // "123456785" is RUT 12.345.678-5, check digit included.
+    const code = 'https://portal.sidiv.registrocivil.cl/docstatus?mrz=123456785&RUN=7654321-6';
+    expect(atFixedPositions(code).rut).toBe('123456785');
+    expect(readIdCard(code)).toEqual({ rut: '7654321-6', serie: '' });
+  });
+
+  it.each([
+    ['a text that only looks like a query', 'RUN=12345678-5&serial=112233445'],
+    [
+      'a plain text with blanks around it',
+      `  ${'X'.repeat(50)}12345678&9${'Y'.repeat(20)}SERIAL123\n`,
+    ],
+  ])('reads %s at the fixed positions, blanks included', (_name, text) => {
     expect(readIdCard(text)).toEqual(atFixedPositions(text));
   });
 

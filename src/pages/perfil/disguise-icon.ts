@@ -9,4 +9,8 @@ const svg =
   "<path d='M96 448c0-70 52-120 120-128l40 52 40-52c68 8 120 58 120 128z'/>" +
   '</svg>';
 
-export const disguiseIcon = `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
+/**
+ * In the form of the icon set's own data: the icon component reads the SVG markup straight out of
+ * a ";utf8," address, so the markup stays as written (percent escapes would hide the element).
+ */
+export const disguiseIcon = `data:image/svg+xml;utf8,${svg}`;

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import {
   CameraFacing,
+  CameraMissingError,
   CameraPermission,
   QrScanner,
   ScanSession,
@@ -10,6 +11,8 @@ import { QR_SCANNER } from '../../providers/platform/qr-scanner.provider';
 import { MessageBox } from '../../providers/ui/message-box';
 import { ScannerPage } from './scanner.page';
 import { settle } from '../../providers/ui/testing';
+
+const AIM = 'Apunte al código QR de la cédula';
 
 /** Records every call in order; `answer` settles the pending prepare. */
 class FakeScanner extends QrScanner {
@@ -66,8 +69,17 @@ function setUp() {
       { provide: IonModalToken, useValue: modal },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new ScannerPage());
-  return { page, scanner, messages, dismissed, root };
+  const fixture = TestBed.createComponent(ScannerPage);
+  const page = fixture.componentInstance;
+  /** The texts the view shows over the camera, once the screen has caught up. */
+  const shown = async () => {
+    await fixture.whenStable();
+    const element: HTMLElement = fixture.nativeElement;
+    return [...element.querySelectorAll('.scanner-hint, [role="alert"]')].map((el) =>
+      el.textContent?.trim(),
+    );
+  };
+  return { page, scanner, messages, dismissed, root, shown };
 }
 
 describe('ScannerPage', () => {
@@ -77,12 +89,14 @@ describe('ScannerPage', () => {
   });
 
   it('marks the root view, scans, shows the preview and closes on the first text only', async () => {
-    const { page, scanner, dismissed, root } = setUp();
+    const { page, scanner, dismissed, root, shown } = setUp();
     page.ionViewWillEnter();
     expect(root.classList.contains('cameraView')).toBe(true);
+    expect(await shown()).toEqual([AIM]);
     scanner.answer('granted');
     await settle();
     expect(scanner.calls).toEqual(['prepare', 'scan', 'show']);
+    expect(await shown()).toEqual([AIM]);
     scanner.onCode?.('https://card?RUN=1-9');
     scanner.onCode?.('second');
     await settle();
@@ -95,11 +109,13 @@ describe('ScannerPage', () => {
     ['refused-for-good', 'Camera permission denied'],
     ['refused-this-time', 'Permission denied for this runtime.'],
   ])('shows the message box when %s, scans nothing and returns no code', async (answer, text) => {
-    const { page, scanner, messages, dismissed, root } = setUp();
+    const { page, scanner, messages, dismissed, root, shown } = setUp();
     page.ionViewWillEnter();
     scanner.answer(answer);
     await settle();
     expect(messages).toEqual([text]);
+    // Nothing to aim with.
+    expect(await shown()).toEqual([]);
     await page.closeModal();
     expect(dismissed).toEqual([{ codigo: undefined }]);
     expect(scanner.calls).toEqual(['prepare', 'hide']);
@@ -107,14 +123,29 @@ describe('ScannerPage', () => {
   });
 
   it('only logs a failed preparation', async () => {
-    const { page, scanner, messages } = setUp();
+    const { page, scanner, messages, shown } = setUp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     page.ionViewWillEnter();
-    scanner.fail(new Error('no camera'));
+    scanner.fail(new Error('camera busy'));
     await settle();
-    expect(log).toHaveBeenCalledWith('Error is Error: no camera');
+    expect(log).toHaveBeenCalledWith('Error is Error: camera busy');
     expect(messages).toEqual([]);
     expect(scanner.calls).toEqual(['prepare']);
+    expect(await shown()).toEqual([]);
+    log.mockRestore();
+  });
+
+  it('tells in the view that there is no camera, and logs it', async () => {
+    const { page, scanner, messages, shown } = setUp();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    page.ionViewWillEnter();
+    scanner.fail(new CameraMissingError('sin cámara'));
+    await settle();
+    expect(log).toHaveBeenCalledWith('Error is CameraMissingError: sin cámara');
+    expect(messages).toEqual([]);
+    expect(await shown()).toEqual([
+      'No se encontró una cámara en este equipo. Cierre el escáner e ingrese los datos a mano.',
+    ]);
     log.mockRestore();
   });
 

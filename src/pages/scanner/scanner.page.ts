@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,10 +13,20 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cameraReverse, close, flash, options } from 'ionicons/icons';
-import { CameraPermission, ScanSession } from '../../providers/platform/qr-scanner';
+import {
+  CameraMissingError,
+  CameraPermission,
+  ScanSession,
+} from '../../providers/platform/qr-scanner';
 import { QR_SCANNER } from '../../providers/platform/qr-scanner.provider';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { MessageBox } from '../../providers/ui/message-box';
+
+/**
+ * What the view shows over the camera: the aiming frame while the camera opens or scans, a
+ * notice where there is no camera, and nothing once the camera is refused or failed.
+ */
+export type ScannerView = 'aiming' | 'no-camera' | 'idle';
 
 /** Reads one QR code with the camera and hands its text back to the screen that opened it. */
 @Component({
@@ -46,6 +56,7 @@ export class ScannerPage {
   isBackMode = true;
   isFlashLightOn = false;
   codigo?: string;
+  protected readonly view = signal<ScannerView>('aiming');
   private scan?: ScanSession;
   private shown = false;
 
@@ -59,7 +70,10 @@ export class ScannerPage {
     this.showCamera();
     void this.scanner.prepare().then(
       (permission) => this.onPrepared(permission),
-      (error: unknown) => logEvent('Error is', error),
+      (error: unknown) => {
+        logEvent('Error is', error);
+        this.view.set(error instanceof CameraMissingError ? 'no-camera' : 'idle');
+      },
     );
   }
 
@@ -108,7 +122,10 @@ export class ScannerPage {
       }
       this.scan = this.scanner.scan((text) => this.onCode(text));
       void this.scanner.showPreview();
-    } else if (permission === 'refused-for-good') {
+      return;
+    }
+    this.view.set('idle');
+    if (permission === 'refused-for-good') {
       this.messageBox.show('Camera permission denied');
     } else {
       this.messageBox.show('Permission denied for this runtime.');

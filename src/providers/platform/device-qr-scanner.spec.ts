@@ -1,7 +1,12 @@
 import type { CameraPermissionState } from '@capacitor-mlkit/barcode-scanning';
 import { DeviceQrScanner, ScannerPlugin } from './device-qr-scanner';
+import { CameraMissingError } from './qr-scanner';
 
-function fakePlugin(checked: CameraPermissionState, requested: CameraPermissionState) {
+function fakePlugin(
+  checked: CameraPermissionState,
+  requested: CameraPermissionState,
+  supported = true,
+) {
   const calls: string[] = [];
   let listener: ((event: { barcodes: { rawValue?: string }[] }) => void) | undefined;
   const plugin = {
@@ -13,6 +18,7 @@ function fakePlugin(checked: CameraPermissionState, requested: CameraPermissionS
       listener = callback;
       return { remove: async () => void calls.push('remove listener') };
     },
+    isSupported: async () => ({ supported }),
     isTorchAvailable: async () => ({ available: true }),
     enableTorch: async () => void calls.push('torch on'),
     disableTorch: async () => void calls.push('torch off'),
@@ -36,6 +42,12 @@ describe('DeviceQrScanner', () => {
     const device = fakePlugin(checked, requested);
     expect(await device.scanner.prepare()).toBe(outcome);
     expect(device.calls).toEqual(calls);
+  });
+
+  it('fails to prepare on a phone without a camera, asking for no permission', async () => {
+    const device = fakePlugin('prompt', 'granted', false);
+    await expect(device.scanner.prepare()).rejects.toBeInstanceOf(CameraMissingError);
+    expect(device.calls).toEqual([]);
   });
 
   it('scans QR codes only, switches the lens by restarting, and stops for good', async () => {

@@ -4,7 +4,13 @@ import type {
   CameraPermissionState,
 } from '@capacitor-mlkit/barcode-scanning';
 import { logEvent } from '../ui/diagnostic-log';
-import { CameraFacing, CameraPermission, QrScanner, ScanSession } from './qr-scanner';
+import {
+  CameraFacing,
+  CameraMissingError,
+  CameraPermission,
+  QrScanner,
+  ScanSession,
+} from './qr-scanner';
 
 export type ScannerPlugin = Pick<
   BarcodeScannerPlugin,
@@ -16,6 +22,7 @@ export type ScannerPlugin = Pick<
   | 'enableTorch'
   | 'disableTorch'
   | 'isTorchAvailable'
+  | 'isSupported'
 >;
 
 /** The plugin module loads with the first scan, so that the start of the app does not wait. */
@@ -40,6 +47,10 @@ export class DeviceQrScanner extends QrScanner {
 
   async prepare(): Promise<CameraPermission> {
     const plugin = await this.scanner();
+    // The plugin reports whether the phone has any camera at all.
+    if (!(await plugin.isSupported()).supported) {
+      throw new CameraMissingError('el teléfono no tiene cámara');
+    }
     let state = (await plugin.checkPermissions()).camera;
     if (state !== 'granted' && state !== 'limited' && state !== 'denied') {
       state = (await plugin.requestPermissions()).camera;

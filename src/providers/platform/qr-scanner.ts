@@ -9,6 +9,11 @@ export type CameraPermission = 'granted' | 'refused-for-good' | 'refused-this-ti
 
 export type CameraFacing = 'back' | 'front';
 
+/** The failure to prepare of a phone or browser that has no camera at all. */
+export class CameraMissingError extends Error {
+  override readonly name = 'CameraMissingError';
+}
+
 /** A running scan: it hands over decoded texts until it is stopped. */
 export interface ScanSession {
   /** Ends the scan and lets go of the camera. */

@@ -1,3 +1,4 @@
+import { CameraMissingError } from './qr-scanner';
 import { WebQrScanner } from './web-qr-scanner';
 
 class FakeTrack {
@@ -108,15 +109,23 @@ describe('WebQrScanner', () => {
     expect(await scanner.prepare()).toBe(outcome);
   });
 
+  it.each(['NotFoundError', 'DevicesNotFoundError'])(
+    'fails to prepare with a missing camera when getUserMedia says %s',
+    async (name) => {
+      const { scanner } = fakeBrowser({
+        getUserMedia: refusal(name),
+        permission: async () => 'denied',
+      });
+      await expect(scanner.prepare()).rejects.toBeInstanceOf(CameraMissingError);
+    },
+  );
+
   it.each([
-    [
-      'no camera',
-      { getUserMedia: refusal('NotFoundError'), permission: async () => 'denied' as const },
-    ],
     ['a camera in use elsewhere', { getUserMedia: refusal('NotReadableError') }],
     ['an insecure context (no mediaDevices)', { noMediaDevices: true }],
-  ])('fails to prepare with %s', async (_name, options) => {
-    await expect(fakeBrowser(options).scanner.prepare()).rejects.toBeDefined();
+  ])('fails to prepare with %s, which is no missing camera', async (_name, options) => {
+    const prepared = fakeBrowser(options).scanner.prepare();
+    await expect(prepared).rejects.not.toBeInstanceOf(CameraMissingError);
   });
 
   it('hands over decoded texts until stopped, then lets go of the camera', async () => {

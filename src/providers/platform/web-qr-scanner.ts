@@ -1,6 +1,12 @@
 import { logEvent } from '../ui/diagnostic-log';
 import { FrameDecoder, WorkerFrameDecoder } from './frame-decoder';
-import { CameraFacing, CameraPermission, QrScanner, ScanSession } from './qr-scanner';
+import {
+  CameraFacing,
+  CameraMissingError,
+  CameraPermission,
+  QrScanner,
+  ScanSession,
+} from './qr-scanner';
 import { CameraPreview } from './camera-preview';
 
 /** What the browser scanner needs from the page, so that tests can hand in fakes. */
@@ -49,7 +55,10 @@ export class WebQrScanner extends QrScanner {
     try {
       await this.open(devices);
     } catch (error) {
-      if (!isNotAllowed(error)) throw error;
+      if (isNamed(error, 'NotFoundError', 'DevicesNotFoundError')) {
+        throw new CameraMissingError('el equipo no tiene cámara', { cause: error });
+      }
+      if (!isNamed(error, 'NotAllowedError')) throw error;
       return (await this.permissionState()) === 'denied' ? 'refused-for-good' : 'refused-this-time';
     }
     return 'granted';
@@ -168,11 +177,13 @@ interface TorchConstraintSet extends MediaTrackConstraintSet {
   torch?: boolean;
 }
 
-function isNotAllowed(error: unknown): boolean {
+/** A DOMException of getUserMedia, by its name ("DevicesNotFoundError" in older browsers). */
+function isNamed(error: unknown, ...names: string[]): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&
     'name' in error &&
-    error.name === 'NotAllowedError'
+    typeof error.name === 'string' &&
+    names.includes(error.name)
   );
 }
