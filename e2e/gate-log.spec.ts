@@ -5,7 +5,9 @@ import {
   alertWithHeader,
   routeReply,
   routeSilence,
+  rowOf,
   signIn,
+  slideOpen,
   stackScreens,
 } from './support';
 
@@ -59,23 +61,6 @@ const ROUTED_LOGIN = {
 async function signInRouted(page: Page): Promise<void> {
   await routeReply(page, '/login', ROUTED_LOGIN);
   await signIn(page);
-}
-
-function rowOf(page: Page, name: string): Locator {
-  return page.locator('ion-item-sliding.gate-row').filter({ hasText: name });
-}
-
-/** Slides a row to the right, as a finger would, until its action buttons show. */
-async function slideOpen(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, y, { steps: 6 });
-  await page.mouse.move(box.x + 240, y, { steps: 6 });
-  await page.mouse.up();
-  await expect(row.locator('ion-item-option.option-info')).toBeInViewport();
 }
 
 async function expectClosed(row: Locator): Promise<void> {

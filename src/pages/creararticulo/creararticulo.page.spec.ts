@@ -63,6 +63,7 @@ async function setUp() {
       {
         provide: Dialogs,
         useValue: {
+          preload: () => undefined,
           show: async (options: DialogOptions) => {
             const dismiss = () => new Promise<boolean>((done) => dismissals.push(() => done(true)));
             dialogs.push({ ...options, dismiss });

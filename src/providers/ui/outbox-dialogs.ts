@@ -11,6 +11,11 @@ export const SAVED_ON_PHONE_MESSAGES = {
 export class OutboxDialogs {
   private readonly dialogs = inject(Dialogs);
 
+  constructor() {
+    // "Sin conexión" shows when nothing can be fetched: the screens that may need it load it early.
+    this.dialogs.preload();
+  }
+
   /** "Sin conexión": resolves once "OK" has been pressed and the dialog has closed. */
   async savedOnPhone(what: keyof typeof SAVED_ON_PHONE_MESSAGES): Promise<void> {
     let closed: () => void = () => undefined;
