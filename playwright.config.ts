@@ -22,6 +22,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: false,
+    // Routed /rest replies reach the page only without the app's service worker in between; the
+    // test of the offline shell lets it in.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium,
       args: [

@@ -55,7 +55,7 @@ if (!existsSync(join(www, 'index.html'))) throw new Error('build the app first: 
 const workerFile = readdirSync(www).find((f) => /^worker-[A-Z0-9]+\.js$/.test(f));
 if (!workerFile) throw new Error('no decoder worker in www/');
 const video = writeQrVideo(join(root, 'e2e/.generated/bench-card.y4m'), CARD, { codeFrames: 8 });
-const server = await startServer(8293);
+const server = await startServer();
 const browser = await launchChromium([
   '--use-fake-device-for-media-stream',
   `--use-file-for-fake-video-capture=${video}`,

@@ -29,7 +29,7 @@ const gzip = files.reduce(
   0,
 );
 
-const server = await startServer(8291);
+const server = await startServer();
 const browser = await launchChromium();
 const times = [];
 try {

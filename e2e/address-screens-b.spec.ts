@@ -11,9 +11,12 @@ async function openAt(page: Page, segment: string): Promise<void> {
 
 /** Signs in through the login screen and returns the token the service issued. */
 async function signInForToken(page: Page): Promise<string> {
-  const reply = page.waitForResponse('**/rest/login');
+  // The body is read as soon as the reply arrives: once the app has moved on, it may be gone.
+  const reply = page
+    .waitForResponse('**/rest/login')
+    .then((response): Promise<unknown> => response.json());
   await signIn(page);
-  const body: unknown = await (await reply).json();
+  const body = await reply;
   const token = typeof body === 'object' && body !== null && 'token' in body ? body.token : '';
   if (typeof token !== 'string' || token === '') throw new Error('no token in the login reply');
   return token;

@@ -87,6 +87,8 @@ test.describe('contacts screen', () => {
       },
     ];
     await routeReply(page, '/contactos', () => replies[0]);
+    // The routed token is unknown to the service: the gate log's list is routed too.
+    await routeReply(page, '/vehiculos', { archivos: [] });
     await signIn(page);
     await openContacts(page);
     await expect(screen(page).locator('.contact-row')).toHaveCount(3);

@@ -396,7 +396,7 @@ test.describe('gate log with routed replies', () => {
     expect(lines[3]).toBe('Estado: Fuera de la Propiedad.');
   });
 
-  test('a failed exit shows nothing and the row stays inside', async ({ page }) => {
+  test('a failed exit is told, and the row still offers "Marcar Salida"', async ({ page }) => {
     await routeReply(page, '/vehiculos', { archivos: [{ id_persona: 9, nombre_persona: 'Ana' }] });
     let tries = 0;
     await routeReply(page, '/vehiculo/salida', () => (tries++, 'no es json'), 500);
@@ -407,9 +407,21 @@ test.describe('gate log with routed replies', () => {
     await row.locator('ion-item-option.option-salida').click();
     const confirm = await alertWithHeader(page, 'Marcar Salida');
     await confirm.getByRole('button', { name: 'Marcar Salida' }).click();
+    const failed = await alertWithHeader(page, 'Error');
+    await expect(failed).toContainText(
+      'No se pudo marcar la salida. Revise la conexión e intente de nuevo.',
+    );
+    expect(tries).toBe(1);
+    await failed.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect.poll(() => tries).toBe(1);
     await expect(row.getByRole('img', { name: 'En la Propiedad' })).toBeVisible();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await slideOpen(page, row);
+    await row.locator('ion-item-option.option-salida').click();
+    await (
+      await alertWithHeader(page, 'Marcar Salida')
+    )
+      .getByRole('button', { name: 'Marcar Salida' })
+      .click();
+    await expect.poll(() => tries).toBe(2);
   });
 });

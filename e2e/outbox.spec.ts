@@ -1,5 +1,8 @@
-import { APIRequestContext, BrowserContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { alertWithHeader, entryField, rowOf, signIn, slideOpen } from './support';
+
+// The offline shell's worker serves the app while the phone has no connection.
+test.use({ serviceWorkers: 'allow' });
 
 // The service stores times in the gatehouse's zone; the test server runs with the default one.
 const SERVICE_TIME_ZONE = 'America/Santiago';
@@ -39,6 +42,12 @@ async function registerEntry(page: Page, visitor: { name: string; rut: string })
   await scanner.getByRole('button', { name: 'Cerrar' }).click();
   await expect(scanner).toHaveCount(0);
   await entryField(page, 'Rut').locator('input').fill(visitor.rut);
+  // Leaving the RUT looks its name up, which offline cannot be done: the name is typed.
+  await entryField(page, 'Nombre y Apelido').locator('input').click();
+  const noLookup = await alertWithHeader(page, 'Error');
+  await expect(noLookup).toContainText('No se pudo consultar el RUT. Ingrese el nombre a mano.');
+  await noLookup.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await entryField(page, 'Nombre y Apelido').locator('input').fill(visitor.name);
   await page.getByRole('button', { name: 'Guardar' }).click();
   const saved = await alertWithHeader(page, 'Sin conexión');
@@ -97,10 +106,6 @@ function serviceWallClock(iso: string): string {
   return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
 }
 
-async function goOnline(context: BrowserContext) {
-  await context.setOffline(false);
-}
-
 test('entries and an exit registered offline reach the service once each, with their times', async ({
   page,
   context,
@@ -117,12 +122,12 @@ test('entries and an exit registered offline reach the service once each, with t
   page.on('dialog', (box) => void box.dismiss());
   await signIn(page, email, password);
   await expect(page.locator('.gate-empty')).toBeVisible();
-
-  // Every screen and dialog the offline work needs is loaded once while online.
-  await page.locator('page-mis-inventarios ion-fab-button').click();
-  await page.locator('page-scanner').getByRole('button', { name: 'Cerrar' }).click();
-  await page.locator('page-creararticulo').getByRole('button', { name: 'Volver' }).click();
-  await expect(page.locator('page-creararticulo')).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
 
   await context.setOffline(true);
   for (const visitor of VISITORS) await registerEntry(page, visitor);
@@ -148,27 +153,23 @@ test('entries and an exit registered offline reach the service once each, with t
     expect(stored).not.toContain(rut.replace(/\./g, ''));
   }
 
-  // A reload while the service cannot be reached: the outbox comes back from its sealed storage.
-  await page.route('**/rest/**', (route) => route.abort('connectionrefused'));
-  await goOnline(context);
+  // A reload while offline: the worker serves the app, the outbox comes back from its sealed storage.
   await page.goto('/#/mis-inventarios');
   await page.reload();
   await expect(page.locator('.gate-waiting')).toHaveText('Sin enviar: 4');
   for (const { name } of VISITORS) await expect(rowOf(page, name)).toContainText('Pendiente');
   await expect(rowOf(page, VISITORS[1].name)).toContainText('Salida pendiente');
-  await page.unroute('**/rest/**');
 
   // The first send reaches the service, which stores it, and its reply is lost on the way back.
   let lostReplies = 0;
-  await page.route('**/rest/datos/crear', async (route) => {
+  await context.route('**/rest/datos/crear', async (route) => {
     if (lostReplies > 0) return route.continue();
     lostReplies++;
     await route.fetch();
     await route.abort('connectionreset');
   });
   const registeredBefore = Date.now();
-  await context.setOffline(true);
-  await goOnline(context);
+  await context.setOffline(false);
   await expect(page.locator('.gate-waiting')).toHaveCount(0, { timeout: 30_000 });
   expect(lostReplies).toBe(1);
   for (const { name } of VISITORS) await expect(rowOf(page, name)).not.toContainText('Pendiente');

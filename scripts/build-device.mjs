@@ -27,6 +27,7 @@ const defines = [`GATEHOUSE_API_ROOT=${JSON.stringify(root)}`];
 if (process.env.GATEHOUSE_LOGO_BASE_URL) {
   defines.push(`GATEHOUSE_LOGO_BASE_URL=${JSON.stringify(process.env.GATEHOUSE_LOGO_BASE_URL)}`);
 }
-const args = ['ng', 'build', ...defines.flatMap((d) => ['--define', d])];
+// The phone shell serves the app from its own files: no service worker.
+const args = ['ng', 'build', '--no-service-worker', ...defines.flatMap((d) => ['--define', d])];
 const result = spawnSync('npx', args, { stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -1,5 +1,10 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Writable } from 'node:stream';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
 import { PasswordHasher } from './domain/password.js';
@@ -22,10 +27,26 @@ export interface AppOptions {
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 
+/** "/rest/vehiculos?api_token=…" → "/rest/vehiculos?[redacted]": a query may carry a token. */
+export function withoutQuery(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : `${url.slice(0, query)}?[redacted]`;
+}
+
 /** Log settings: tokens and passwords never reach a log line, wherever they travel. */
-export function loggerSettings(level: string): FastifyServerOptions['logger'] {
+export function loggerSettings(level: string, stream?: Writable): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: withoutQuery(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket.remotePort,
+      }),
+    },
     redact: {
       paths: [
         'req.headers.authorization',
@@ -62,6 +83,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerSecurityHeaders(app, https !== null);
   registerErrorHandling(app);
+  // Fastify's own 404 would echo the address, query and all, into its reply and its log line.
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not Found' });
+  });
   app.decorateRequest('gatekeeper', null);
 
   if (config.upstreamApiRoot !== null) {

@@ -66,6 +66,28 @@ describe('wall clock of the gatehouse', () => {
       from: '2026-12-23T03:00:00.000Z',
       to: '2026-12-24T03:00:00.000Z',
     });
+    // The day the clocks go back has 25 hours: 23:30 of the second round is still that day.
+    assert.deepEqual(dayBoundsUtc('2026-04-04', 'America/Santiago'), {
+      from: '2026-04-04T03:00:00.000Z',
+      to: '2026-04-05T04:00:00.000Z',
+    });
+    assert.deepEqual(dayBoundsUtc('2026-04-05', 'America/Santiago'), {
+      from: '2026-04-05T04:00:00.000Z',
+      to: '2026-04-06T04:00:00.000Z',
+    });
+    // The day the clocks go forward at midnight starts at 01:00 and has 23 hours.
+    assert.deepEqual(dayBoundsUtc('2026-09-06', 'America/Santiago'), {
+      from: '2026-09-06T04:00:00.000Z',
+      to: '2026-09-07T03:00:00.000Z',
+    });
+    assert.deepEqual(dayBoundsUtc('2026-09-05', 'America/Santiago'), {
+      from: '2026-09-05T04:00:00.000Z',
+      to: '2026-09-06T04:00:00.000Z',
+    });
+    assert.deepEqual(dayBoundsUtc('2026-03-29', 'Europe/Madrid'), {
+      from: '2026-03-28T23:00:00.000Z',
+      to: '2026-03-29T22:00:00.000Z',
+    });
     assert.throws(() => dayBoundsUtc('23/12/2026', 'UTC'));
   });
 });

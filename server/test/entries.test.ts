@@ -112,6 +112,24 @@ for (const dialect of dialects()) {
       assert.equal((await gateLog(site, token)).length, 2);
     });
 
+    test('someone marked gone by mistake and registered again at once gets a new entry', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      await postBearer(site, '/datos/crear', token, draft(token));
+      const [first] = await gateLog(site, token);
+      await postForm(site, '/vehiculo/salida', [
+        ['api_token', token],
+        ['idIngreso', String(first?.id_persona)],
+      ]);
+      assert.equal(json(await postBearer(site, '/datos/crear', token, draft(token))).code, 1);
+      const log = await gateLog(site, token);
+      assert.deepEqual(
+        log.map((entry) => entry.salida),
+        [0, 1],
+      );
+      assert.notEqual(log[0]?.id_persona, first?.id_persona);
+    });
+
     test('the RUT lookup learns names from entries; unknown and invalid RUTs get their messages', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { gzipSync } from 'node:zlib';
@@ -70,6 +70,7 @@ describe('forward mode', () => {
     assert.equal(reply.statusCode, 207);
     assert.equal(reply.headers['x-upstream'], 'yes');
     assert.equal(reply.headers['content-encoding'], 'gzip');
+    assert.equal(reply.headers['cache-control'], 'no-store');
     assert.deepEqual(reply.rawPayload, upstream.reply);
     const [request] = upstream.seen;
     assert.equal(request?.method, 'POST');
@@ -109,6 +110,44 @@ describe('forward mode', () => {
         ['GET', ''],
       ],
     );
+  });
+
+  test('paths with dot segments, plain or encoded, are refused before anything goes upstream', async (t) => {
+    const upstream = await fakeUpstream(t);
+    const app = await buildApp({
+      config: testConfig({ upstreamApiRoot: upstream.root }),
+      store: null,
+    });
+    t.after(() => app.close());
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    // A real socket: an HTTP client library would resolve the dot segments before sending.
+    const raw = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const outgoing = httpRequest(`${address}/`, { method: 'POST', path }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        outgoing.on('error', reject);
+        outgoing.end('{}');
+      });
+    for (const path of [
+      '/rest/../admin',
+      '/rest/..',
+      '/rest/./login',
+      '/public//../../secret',
+      '/rest/%2e%2e/admin',
+      '/rest/%2E./admin',
+      '/rest/.%2e/admin',
+      '/rest/a/%2e%2e%2f..%2fadmin',
+      '/rest/%252e%252e/admin',
+      '/rest/..%5cadmin',
+      '/rest/login/..?x=1',
+    ]) {
+      assert.equal(await raw(path), 400, path);
+    }
+    assert.equal(upstream.seen.length, 0);
+    assert.equal(await raw('/rest/login?next=../x'), 207);
+    assert.equal(upstream.seen[0]?.url, '/api/public//login?next=../x');
   });
 
   test('an unreachable upstream gives 502', async (t) => {

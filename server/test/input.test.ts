@@ -43,6 +43,50 @@ for (const dialect of dialects()) {
       }
     });
 
+    test('a NUL byte or a lone surrogate gets 400 with a message, before sign-in too', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      const entry = (name: string) =>
+        `{"token":"${token}","rut":"12345678-5","nombrePersona":"${name}"}`;
+      const cases: [string, string, Record<string, string>, string][] = [
+        ['POST', '/rest/login', headers.json, '{"rut":"1-9\\u0000","password":"x"}'],
+        ['POST', '/rest/login', headers.json, '{"rut":"1-9","password":"\\ud800"}'],
+        ['POST', '/public//login', headers.form, 'rut=1-9%00&password=x'],
+        ['POST', '/rest/login', headers.form, '{"rut":"\\udfff1-9","password":"x"}'],
+        ['POST', '/rest/register', headers.json, '{"name":"Ana\\u0000","email":"a@b.cl"}'],
+        ['POST', '/rest/datos/crear', headers.bearer(token), entry('Ana \\ud83d')],
+        ['POST', '/rest/datos/crear', headers.bearer(token), entry('Ana\\u0000')],
+        ['POST', '/rest/datos/crear', headers.bearer(token), `{"token":"${token}","a\\u0000":1}`],
+        ['POST', '/rest/consultarut', headers.form, `api_token=${token}&rut=%00`],
+        ['PUT', '/rest/inventories/article/1/update', headers.bearer(token), '{"name":"\\udc00"}'],
+      ];
+      for (const [method, url, requestHeaders, payload] of cases) {
+        const reply = await site.app.inject({
+          method: method as 'POST',
+          url,
+          headers: requestHeaders,
+          payload,
+        });
+        assert.equal(reply.statusCode, 400, payload);
+        assert.equal(
+          json(reply).message,
+          'Datos no válidos: el texto contiene caracteres no permitidos.',
+        );
+      }
+      const kept = await postBearer(site, '/datos/crear', token, {
+        token,
+        rut: '12345678-5',
+        nombrePersona: 'Ana 😀 Ñuñoa',
+      });
+      assert.equal(json(kept).code, 1);
+      const log = json(await postBearer(site, '/vehiculos', token, { api_token: token }))
+        .archivos as Record<string, unknown>[];
+      assert.deepEqual(
+        log.map((row) => row.nombre_persona),
+        ['Ana 😀 Ñuñoa'],
+      );
+    });
+
     test('SQL metacharacters and markup are stored and returned literally', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));

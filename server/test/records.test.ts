@@ -324,6 +324,43 @@ for (const dialect of dialects()) {
       );
     });
 
+    test('a partial article update changes only the fields it sends; a blank name is refused', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      const created = json(
+        await postBearer(site, '/inventories/create', token, { name: 'Radio', qty: 2, sku: 'R-1' }),
+      );
+      const id = (created.article as { id: number }).id;
+      const update = (body: object) =>
+        site.app.inject({
+          method: 'PUT',
+          url: `/rest/inventories/article/${id}/update`,
+          headers: headers.bearer(token),
+          payload: body,
+        });
+      const cases: [object, number, object][] = [
+        [{ qty: 7 }, 200, { name: 'Radio', qty: 7, sku: 'R-1' }],
+        [{ sku: ' R-2 ' }, 200, { name: 'Radio', qty: 7, sku: 'R-2' }],
+        [{}, 200, { name: 'Radio', qty: 7, sku: 'R-2' }],
+        [{ name: '   ', qty: 1 }, 400, { name: 'Radio', qty: 7, sku: 'R-2' }],
+        [{ name: '' }, 400, { name: 'Radio', qty: 7, sku: 'R-2' }],
+        [{ name: 'Radio VHF' }, 200, { name: 'Radio VHF', qty: 7, sku: 'R-2' }],
+      ];
+      for (const [body, status, stored] of cases) {
+        const reply = await update(body);
+        assert.equal(reply.statusCode, status, JSON.stringify(body));
+        if (status === 400) {
+          assert.equal(json(reply).message, 'Ingrese el nombre del artículo.');
+        }
+        const loaded = await site.app.inject({
+          method: 'GET',
+          url: `/rest/inventories/article/${id}`,
+          headers: headers.bearer(token),
+        });
+        assert.deepEqual(json(loaded).article, { id, ...stored }, JSON.stringify(body));
+      }
+    });
+
     test('an article: read, update with the record as loaded, destroy', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));

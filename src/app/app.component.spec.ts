@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
+import { SessionExpiry } from '../providers/rest/session-expiry';
 import { SessionStore } from '../providers/rest/session-store';
 import { OutboxStore } from '../providers/rest/outbox-store';
 import { OutboxOp } from '../providers/rest/outbox-records';
@@ -112,5 +113,22 @@ describe('MyApp side menu', () => {
     await (app as unknown as Menu).irContactos();
     expect(navigator.calls).toEqual(['push contactos-porteria']);
     expect(menu.closed).toBe(0);
+  });
+
+  it('an expired session: "Sesión expirada", then the menu closes and login is the root', async () => {
+    const { dialogs, navigator, menu } = await setUp();
+    const expiry = TestBed.inject(SessionExpiry);
+    void expiry.watch(Promise.reject({ status: 401, statusText: '', url: '', message: '' }), 'tok');
+    await settle();
+    expect(dialogs.last()).toMatchObject({
+      header: 'Sesión expirada',
+      message: 'Inicie sesión nuevamente.',
+    });
+    expect(dialogs.press('OK')).toBe(false);
+    expect(navigator.calls).toEqual([]);
+    dialogs.finishDismissals();
+    await settle();
+    expect(menu.closed).toBe(1);
+    expect(navigator.calls).toEqual(['root login']);
   });
 });

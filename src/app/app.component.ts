@@ -20,11 +20,13 @@ import { logOutOutline } from 'ionicons/icons';
 import { runsInPhoneShell } from '../providers/platform/shell';
 import { settleShellChrome } from '../providers/platform/shell-chrome';
 import { Outbox } from '../providers/rest/outbox';
+import { SessionExpiry } from '../providers/rest/session-expiry';
 import { SessionStore } from '../providers/rest/session-store';
 import { bold } from '../providers/ui/dialog-text';
 import { logEvent } from '../providers/ui/diagnostic-log';
 import { Dialogs } from '../providers/ui/dialogs';
 import { OutboxDialogs } from '../providers/ui/outbox-dialogs';
+import { FailureDialogs } from '../providers/ui/failure-dialogs';
 import { Navigator } from './navigator';
 import { startPage } from './page-registry';
 import { SideMenu, SideMenuReady } from './side-menu';
@@ -55,10 +57,12 @@ export class MyApp implements AfterViewInit {
   private readonly session = inject(SessionStore);
   private readonly outbox = inject(Outbox);
   private readonly outboxDialogs = inject(OutboxDialogs);
+  private readonly failures = inject(FailureDialogs);
   private readonly nav = viewChild.required(IonNav);
 
   constructor() {
     addIcons({ logOutOutline });
+    inject(SessionExpiry).onExpired(() => void this.sessionExpired());
     void inject(Platform)
       .ready()
       .then(() => settleShellChrome());
@@ -68,6 +72,13 @@ export class MyApp implements AfterViewInit {
     this.navigator.attach(this.nav());
     // Only the browser build opens at a screen's address; the phone shell always starts at login.
     void this.navigator.setRoot(runsInPhoneShell() ? 'login' : startPage(window.location.hash));
+  }
+
+  /** The service no longer takes the session, which is already cleared: sign in anew. */
+  private async sessionExpired(): Promise<void> {
+    await this.failures.sessionExpired();
+    void this.menu.close();
+    await this.navigator.setRoot('login');
   }
 
   protected irContactos(): void {

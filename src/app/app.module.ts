@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { provideIonicKit } from './ionic-kit';
 import { OutboxStore } from '../providers/rest/outbox-store';
+import { provideOfflineShell } from '../providers/platform/offline-shell';
 import { SessionStore } from '../providers/rest/session-store';
 import { DiagnosticErrorHandler } from './diagnostic-error-handler';
 
@@ -28,6 +29,7 @@ export function AppModule(session: SessionStore, outbox: OutboxStore): Applicati
       { provide: ErrorHandler, useClass: DiagnosticErrorHandler },
       { provide: SessionStore, useValue: session },
       { provide: OutboxStore, useValue: outbox },
+      provideOfflineShell(),
     ],
   };
 }

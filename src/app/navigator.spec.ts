@@ -2,6 +2,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalOpener, OpenModal } from './modal-opener';
 import { NavStack, Navigator } from './navigator';
+import { findPage } from './page-registry';
 import { SCREEN_PARAMS_KEY } from './screen-params';
 
 /** A stack that records what it was asked, and finishes each step when the test says so. */
@@ -48,6 +49,10 @@ function setUp(modal?: (data: unknown) => OpenModal) {
 }
 
 describe('Navigator', () => {
+  // The first look-up loads the login screen's chunk, which can take a while on a busy machine.
+  beforeAll(async () => {
+    await findPage('login')?.load();
+  }, 30_000);
   afterEach(() => TestBed.resetTestingModule());
 
   it('ignores page names that the registry lacks, with one log line', async () => {

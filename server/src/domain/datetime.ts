@@ -69,14 +69,31 @@ export function nowIso(): string {
   return new Date().toISOString();
 }
 
+/**
+ * The first instant of a calendar day on the zone's wall clock. The offset of the day before and of
+ * the day after are the two candidates; on the day the clocks change, only one of them gives an
+ * instant that the wall clock really shows as midnight. When neither does, midnight was skipped and
+ * the day begins at the change.
+ */
+function startOfDayUtc(day: string, timeZone: string): number {
+  const wallMidnight = Date.parse(`${day}T00:00:00Z`);
+  const candidates = [-86_400_000, 86_400_000].map(
+    (shift) => wallMidnight - offsetMinutes(wallMidnight + shift, timeZone) * 60_000,
+  );
+  const real = candidates.filter(
+    (instant) => instant + offsetMinutes(instant, timeZone) * 60_000 === wallMidnight,
+  );
+  return real.length > 0 ? Math.min(...real) : Math.max(...candidates);
+}
+
 /** The UTC bounds of one calendar day on the gatehouse's wall clock, for "entries of a day". */
 export function dayBoundsUtc(day: string, timeZone: string): { from: string; to: string } {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`))) {
     throw new Error(`"${day}" is not a date of the form YYYY-MM-DD`);
   }
-  const startGuess = Date.parse(`${day}T00:00:00Z`);
-  const start = startGuess - offsetMinutes(startGuess, timeZone) * 60_000;
-  const endGuess = startGuess + 86_400_000;
-  const end = endGuess - offsetMinutes(endGuess, timeZone) * 60_000;
-  return { from: new Date(start).toISOString(), to: new Date(end).toISOString() };
+  const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  return {
+    from: new Date(startOfDayUtc(day, timeZone)).toISOString(),
+    to: new Date(startOfDayUtc(next, timeZone)).toISOString(),
+  };
 }

@@ -18,6 +18,49 @@ const hopByHop = new Set([
 
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
+/** Percent-decodes until nothing changes (or the text is no valid encoding), a few rounds at most. */
+function fullyDecoded(segment: string): string {
+  let text = segment;
+  for (let round = 0; round < 4; round++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+    if (next === text) {
+      return text;
+    }
+    text = next;
+  }
+  return text;
+}
+
+/**
+ * A path that could climb out of the API root: a "." or ".." segment, however it is encoded, or an
+ * encoded separator that some server would split a ".." out of.
+ */
+function climbsOut(path: string): boolean {
+  return path.split('/').some((segment) => {
+    const decoded = fullyDecoded(segment);
+    return decoded === '.' || decoded === '..' || /[/\\]/.test(decoded);
+  });
+}
+
+/** The upstream address of a path, or null when it would fall outside the API root. */
+function upstreamAddress(apiRoot: URL, rest: string): URL | null {
+  const query = rest.indexOf('?');
+  const path = query === -1 ? rest : rest.slice(0, query);
+  if (climbsOut(path)) {
+    return null;
+  }
+  const target = new URL(apiRoot.href + rest);
+  const inside =
+    target.origin === apiRoot.origin &&
+    target.pathname.startsWith(apiRoot.pathname.replace(/\/*$/, '/'));
+  return inside ? target : null;
+}
+
 function passable(headers: IncomingHttpHeaders): Record<string, string | string[]> {
   const kept: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -55,7 +98,8 @@ function send(
  * With an upstream API root set, "/rest/<path>" (and "/public/<path>") go to that root + "/<path>"
  * byte for byte: the raw body goes up unparsed and the reply comes back unchanged, compressed or not.
  */
-export function forwardTo(apiRoot: string) {
+export function forwardTo(apiRootText: string) {
+  const apiRoot = new URL(apiRootText);
   return function forwarder(app: FastifyInstance, _options: unknown, done: () => void): void {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, parsed) => {
@@ -68,10 +112,14 @@ export function forwardTo(apiRoot: string) {
         // A device build writes "/public//login"; the upstream root already ends where "/public/" did.
         rest = rest.replace(/^\/+/, '/');
       }
+      const target = upstreamAddress(apiRoot, rest);
+      if (target === null) {
+        return reply.code(400).send({ status: 'Error', code: 0, message: 'Ruta no válida.' });
+      }
       const body = Buffer.isBuffer(request.body) ? request.body : undefined;
       let upstream: IncomingMessage;
       try {
-        upstream = await send(new URL(apiRoot + rest), request, body);
+        upstream = await send(target, request, body);
       } catch (error) {
         request.log.warn({ err: error }, 'upstream unreachable');
         return reply

@@ -18,7 +18,17 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The service's replies hold tokens and visitors' data: no browser or proxy may keep them.
+const serviceAddress = /^\/+(rest|public)(\/|\?|$)/;
+
 export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
+  // On send, so that it holds over whatever a route or the upstream of forward mode set.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (serviceAddress.test(request.url)) {
+      reply.header('cache-control', 'no-store');
+    }
+    done(null, payload);
+  });
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers({
       'content-security-policy': contentSecurityPolicy,

@@ -35,7 +35,7 @@ export async function updateArticle(
   db: Kysely<Database>,
   gatehouseId: number,
   id: number,
-  fields: ArticleFields,
+  fields: Partial<ArticleFields>,
 ): Promise<boolean> {
   const result = await db
     .updateTable('articles')

@@ -41,7 +41,7 @@ function fingerprintOf(entry: NewEntry): string {
 /**
  * Stores an entry, registered at `enteredAt`, and teaches the registry the person's name. The same
  * draft registered again within the duplicate window (a second tap on "Guardar" while the first is
- * on its way) returns the first entry.
+ * on its way) returns the first entry, as long as that one is still open.
  */
 export async function recordEntry(
   db: Kysely<Database>,
@@ -59,6 +59,8 @@ export async function recordEntry(
       .select('id')
       .where('gatehouse_id', '=', entry.gatehouseId)
       .where('fingerprint', '=', fingerprint)
+      // Only an entry still open is a duplicate: someone marked gone by mistake comes back in.
+      .where('exited_at', 'is', null)
       .where('entered_at', '>=', new Date(at - window).toISOString())
       .where('entered_at', '<=', new Date(at + window).toISOString())
       .executeTakeFirst();

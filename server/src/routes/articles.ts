@@ -6,6 +6,7 @@ import {
   findArticle,
   updateArticle,
   type Article,
+  type ArticleFields,
 } from '../repos/articles.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
 
@@ -37,6 +38,17 @@ function fieldsOf(body: ArticleBody) {
   return { name: (body.name ?? '').trim(), qty: body.qty ?? 0, sku: (body.sku ?? '').trim() };
 }
 
+/** Only the fields the body carries: what it leaves out stays as stored. */
+function changesOf(body: ArticleBody): Partial<ArticleFields> {
+  return {
+    ...(body.name === undefined ? {} : { name: body.name.trim() }),
+    ...(body.qty === undefined ? {} : { qty: body.qty }),
+    ...(body.sku === undefined ? {} : { sku: body.sku.trim() }),
+  };
+}
+
+const blankName = { code: 0, message: 'Ingrese el nombre del artículo.' };
+
 export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): void {
   const signedIn = { preValidation: requireSession(store.db) };
   const missing = (reply: FastifyReply) =>
@@ -61,10 +73,12 @@ export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): 
     async (request, reply) => {
       const gatehouseId = sessionOfRequest(request).gatehouseId;
       const id = parseId(request.params.id);
-      if (
-        id === null ||
-        !(await updateArticle(store.db, gatehouseId, id, fieldsOf(request.body)))
-      ) {
+      const changes = changesOf(request.body);
+      if (changes.name === '') {
+        // A refusal the article screen shows as a failure, with the edits still on screen.
+        return reply.code(400).send(blankName);
+      }
+      if (id === null || !(await updateArticle(store.db, gatehouseId, id, changes))) {
         return missing(reply);
       }
       const article = await findArticle(store.db, gatehouseId, id);
@@ -98,7 +112,7 @@ export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): 
       const gatehouseId = sessionOfRequest(request).gatehouseId;
       const fields = fieldsOf(request.body);
       if (fields.name === '') {
-        return { code: 0, message: 'Ingrese el nombre del artículo.' };
+        return blankName;
       }
       const id = await createArticle(store.db, gatehouseId, fields);
       const article = await findArticle(store.db, gatehouseId, id);

@@ -206,28 +206,21 @@ describe('CreararticuloPage', () => {
     expect(calls).toEqual(after);
   });
 
+  const KEPT = 'El ingreso quedó guardado en este teléfono y se enviará cuando vuelva la conexión.';
+  const NOT_SAVED = 'No se pudo guardar el ingreso. Revise la conexión e intente de nuevo.';
   it.each([
-    [0, 'Sin conexión', ['pop']],
-    [503, 'Sin conexión', ['pop']],
-    [500, undefined, []],
-  ])('a save that fails with %s: %s, then %o', async (status, header, after) => {
+    [0, 'Sin conexión', KEPT, ['pop']],
+    [503, 'Sin conexión', KEPT, ['pop']],
+    [500, 'Error', NOT_SAVED, []],
+  ])('a save that fails with %s: "%s", then %o', async (status, header, message, after) => {
     const { page, saves, dialogs, press, calls, settle } = await setUp();
     page.inventario.update((d) => ({ ...d, rut: '12.345.678-5', nombrePersona: 'Ana' }));
     page.crearInventario();
     await settle();
     saves.fail(status);
     await settle();
-    expect(dialogs.map((d) => [d.header, d.message])).toEqual(
-      header
-        ? [
-            [
-              header,
-              'El ingreso quedó guardado en este teléfono y se enviará cuando vuelva la conexión.',
-            ],
-          ]
-        : [],
-    );
-    if (header) expect(press('OK')).toBe(false);
+    expect(dialogs.map((d) => [d.header, d.message])).toEqual([[header, message]]);
+    if (header === 'Sin conexión') expect(press('OK')).toBe(false);
     await settle();
     await settle();
     expect(calls).toEqual(after);

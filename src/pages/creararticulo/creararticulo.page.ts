@@ -19,6 +19,7 @@ import { SessionStore } from '../../providers/rest/session-store';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { valueText } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import { readIdCard } from './id-card';
@@ -51,6 +52,7 @@ export class CreararticuloPage {
   private readonly navigator = inject(Navigator);
   private readonly dialogs = inject(Dialogs);
   private readonly loading = inject(LoadingIndicator);
+  private readonly failures = inject(FailureDialogs);
   private readonly outbox = inject(Outbox);
   private readonly outboxDialogs = inject(OutboxDialogs);
 
@@ -142,7 +144,10 @@ export class CreararticuloPage {
   }
 
   private lookUp(rut: string): Promise<ServiceReply | undefined> {
-    return this.rest.consultaRut(formBodies.consultaRut(this.session.get('api_token'), rut));
+    return this.rest.consultaRut(
+      formBodies.consultaRut(this.session.get('api_token'), rut),
+      () => void this.failures.failed('consultaRut'),
+    );
   }
 
   private applyLookup(reply: ServiceReply | undefined): void {
@@ -169,7 +174,7 @@ export class CreararticuloPage {
       await this.outboxDialogs.savedOnPhone('ingreso');
       await this.navigator.pop();
     } else {
-      logEvent('Error de servicio:', outcome.failure);
+      await this.failures.failed('ingreso');
     }
   }
 

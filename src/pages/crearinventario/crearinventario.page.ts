@@ -17,6 +17,7 @@ import { ServiceReply, TransportDraft } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import {
   CONCENTRACIONES,
   DESINFECCION,
@@ -51,6 +52,7 @@ export class CrearinventarioPage {
   private readonly rest = inject(RestProvider);
   private readonly navigator = inject(Navigator);
   private readonly dialogs = inject(Dialogs);
+  private readonly failures = inject(FailureDialogs);
 
   protected readonly tipos = TIPOS_TRANSPORTE;
   protected readonly desinfecciones = DESINFECCION;
@@ -70,9 +72,12 @@ export class CrearinventarioPage {
   };
   resultado: ServiceReply | undefined;
 
-  /** Sends the draft as it stands; a failed request shows nothing and the form stays filled. */
+  /** Sends the draft as it stands; a failed request is told and the form stays filled. */
   async crearVehiculo(): Promise<void> {
-    this.resultado = await this.rest.crearVehiculo({ ...this.inventario });
+    this.resultado = await this.rest.crearVehiculo(
+      { ...this.inventario },
+      () => void this.failures.failed('transporte'),
+    );
     const dialog = await this.dialogs.show({
       header: 'Vehículo',
       message: 'Vehículo Creado',

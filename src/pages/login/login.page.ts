@@ -1,14 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Navigator } from '../../app/navigator';
-import { LoginBody, ServiceReply, fieldText } from '../../providers/rest/records';
+import { LoginBody, ServiceReply, fieldText, isRequestFailure } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 
 /** Where the gatekeeper signs in anew each time the screen is shown. */
 @Component({
@@ -16,24 +18,37 @@ import { Dialogs } from '../../providers/ui/dialogs';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonInput, IonButton],
+  imports: [FormsModule, IonContent, IonInput, IonButton, IonSpinner],
 })
 export class LoginPage {
   private readonly rest = inject(RestProvider);
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(Navigator);
   private readonly dialogs = inject(Dialogs);
+  private readonly failures = inject(FailureDialogs);
 
   protected readonly user: LoginBody = { rut: '', password: '' };
   resultado: ServiceReply = {};
+  /** Sign-ins sent and not yet answered: the button shows it is busy while there is one. */
+  private readonly pending = signal(0);
+  protected readonly busy = computed(() => this.pending() > 0);
 
+  /** Each press sends its own request, also while an earlier one is pending. */
   async loginUsuario(): Promise<void> {
     let reply: ServiceReply | undefined;
+    this.pending.update((n) => n + 1);
+    const answered = this.rest
+      .login({ rut: this.user.rut, password: this.user.password })
+      .finally(() => this.pending.update((n) => n - 1));
     try {
-      reply = await this.rest.login({ rut: this.user.rut, password: this.user.password });
+      reply = await answered;
     } catch (failure) {
       logEvent('Error al iniciar sesión:', JSON.stringify(failure));
-      await this.showError('Error intentar conectarse al Servidor');
+      if (isRequestFailure(failure) && failure.retryAfterMinutes !== undefined) {
+        await this.failures.tooManyAttempts(failure.retryAfterMinutes);
+      } else {
+        await this.showError('Error intentar conectarse al Servidor');
+      }
       return;
     }
     this.resultado = reply ?? {};

@@ -8,6 +8,7 @@ import { DateDisplay } from '../../providers/ui/date-display';
 import { Html } from '../../providers/ui/dialog-text';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import {
   detailDateTime,
@@ -28,6 +29,7 @@ export abstract class GateRowActions {
   protected readonly dialogs = inject(Dialogs);
   protected readonly outbox = inject(Outbox);
   private readonly outboxDialogs = inject(OutboxDialogs);
+  private readonly failures = inject(FailureDialogs);
   protected readonly dateDisplay = new DateDisplay('en-US');
 
   /** The gate log's will-enter step: the loading indicator and a new request. */
@@ -127,7 +129,7 @@ export abstract class GateRowActions {
 
   /**
    * Whatever the reply holds, its arrival is the success. An exit that cannot reach the service
-   * is kept on the phone, and told so.
+   * is kept on the phone, and told so; any other failure is told, and the row stays.
    */
   marcarSalida(idIngreso: unknown, target: ExitTarget = { id: fieldText(idIngreso) }): void {
     void this.outbox.salidaVehiculo(target).then((outcome) => this.afterExit(outcome));
@@ -136,7 +138,7 @@ export abstract class GateRowActions {
   private async afterExit(outcome: OutboxOutcome): Promise<void> {
     if (outcome.kind === 'sent') await this.showSalidaMarcada();
     else if (outcome.kind === 'queued') await this.outboxDialogs.savedOnPhone('salida');
-    else logEvent('Error de servicio:', outcome.failure);
+    else await this.failures.failed('salida');
   }
 
   private async showDetails(subHeaderHtml: Html): Promise<void> {

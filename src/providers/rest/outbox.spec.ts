@@ -105,25 +105,29 @@ describe('Outbox', () => {
   afterEach(() => vi.useRealTimers());
 
   it('keeps what cannot reach the service, and only that', async () => {
-    const cases: [number | 'up', string][] = [
-      ['up', 'sent'],
-      [0, 'queued'],
-      [502, 'queued'],
-      [503, 'queued'],
-      [504, 'queued'],
-      [400, 'failed'],
-      [401, 'failed'],
-      [429, 'failed'],
-      [500, 'failed'],
+    const cases: [number | 'up', string, number][] = [
+      ['up', 'sent', 0],
+      [0, 'queued', 1],
+      [502, 'queued', 1],
+      [503, 'queued', 1],
+      [504, 'queued', 1],
+      [400, 'failed', 0],
+      [429, 'failed', 0],
+      [500, 'failed', 0],
+      // The app tells the expired session instead; the entry waits for the next sign-in.
+      [401, 'untold', 1],
     ];
-    for (const [mode, expected] of cases) {
+    for (const [mode, expected, keptCount] of cases) {
       TestBed.resetTestingModule();
       const { outbox, service, storage } = await setUp();
       service.mode = mode;
-      const outcome = await outbox.crearArticle(draft('Ana'));
+      const untold = new Promise<{ kind: string }>((resolve) =>
+        setTimeout(() => resolve({ kind: 'untold' }), 50),
+      );
+      const outcome = await Promise.race([outbox.crearArticle(draft('Ana')), untold]);
       expect(outcome.kind, `status ${mode}`).toBe(expected);
       const kept = parseOutbox(storage.texts.get('outbox') ?? '');
-      expect(kept.length, `status ${mode}`).toBe(expected === 'queued' ? 1 : 0);
+      expect(kept.length, `status ${mode}`).toBe(keptCount);
       expect(outbox.waiting()).toBe(kept.length);
     }
   });

@@ -40,9 +40,7 @@ type Attempt =
 
 /** A queued operation that failed this way waits for a later round rather than being dropped. */
 function worthRetrying(failure: RequestFailure): boolean {
-  return (
-    cantReach(failure) || failure.status === 401 || failure.status === 429 || failure.status >= 500
-  );
+  return cantReach(failure) || failure.status === 429 || failure.status >= 500;
 }
 
 /**
@@ -158,6 +156,7 @@ export class Outbox {
   }
 
   private async sendWaiting(): Promise<void> {
+    let signedOut = false;
     for (let op = this.nextSendable(); op; op = this.nextSendable()) {
       const attempt = await this.attempt(op);
       if (attempt.kind === 'answered') {
@@ -165,6 +164,12 @@ export class Outbox {
         continue;
       }
       const { failure } = attempt;
+      if (failure.status === 401) {
+        // The app tells the expired session; everything stays for the same gatekeeper's next
+        // sign-in, and a sign-in, not time, lets it through.
+        signedOut = true;
+        break;
+      }
       // A new operation that the service answered with a failure is handled as any failed
       // request; only one that found no service stays. Queued ones stay unless refused for good.
       const caller = this.callers.get(op.key);
@@ -175,12 +180,12 @@ export class Outbox {
         this.callers.delete(op.key);
         continue;
       }
-      // A sign-in, not time, lets a refused token through: the next gate log load tries again.
-      if (failure.status !== 401) this.retryLater();
+      this.retryLater();
       break;
     }
     if (this.nextSendable() === undefined) this.stopRetrying();
-    for (const [key, tell] of this.callers) {
+    // Behind an expired session the screens say nothing more: the sign-in dialog speaks for all.
+    for (const [key, tell] of signedOut ? [] : this.callers) {
       if (this.store.ops().some((op) => op.key === key)) tell({ kind: 'queued' });
     }
     this.callers.clear();

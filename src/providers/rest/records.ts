@@ -10,6 +10,12 @@ export interface RequestFailure {
   statusText: string;
   url: string;
   message: string;
+  /** Only on HTTP 429: the wait the service asks for, in whole minutes rounded up, at least 1. */
+  retryAfterMinutes?: number;
+}
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return isRecord(value) && typeof value['status'] === 'number';
 }
 
 /** A body passed on unchanged: a record goes as JSON, a text byte for byte. */
@@ -109,17 +115,6 @@ export function isOne(value: unknown): boolean {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The failure value of the service client, as a reporting-style caller receives it. */
-export function isRequestFailure(value: unknown): value is RequestFailure {
-  return (
-    isRecord(value) &&
-    typeof value['status'] === 'number' &&
-    typeof value['statusText'] === 'string' &&
-    typeof value['url'] === 'string' &&
-    typeof value['message'] === 'string'
-  );
 }
 
 /** The list under `archivos`, or undefined when the reply carries none. */

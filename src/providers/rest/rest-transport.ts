@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { logEvent } from '../ui/diagnostic-log';
-import { RequestBody, RequestFailure, ServiceReply, isRecord } from './records';
+import { RequestBody, RequestFailure, ServiceReply, isRecord, isRequestFailure } from './records';
 
 export type HeaderSet = 'form' | 'json' | 'bearer';
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -58,12 +58,16 @@ export function decodeReply(text: string | null): ServiceReply | undefined {
 
 function failureOf(error: unknown, url: string): RequestFailure {
   if (error instanceof HttpErrorResponse) {
-    return {
+    const failure: RequestFailure = {
       status: error.status,
       statusText: error.statusText,
       url: error.url ?? url,
       message: error.message,
     };
+    if (error.status === 429) {
+      failure.retryAfterMinutes = retryAfterMinutes(error.headers.get('Retry-After'), Date.now());
+    }
+    return failure;
   }
   const message = error instanceof Error ? error.message : String(error);
   return { status: 0, statusText: '', url, message };
@@ -102,11 +106,32 @@ export async function send(
   }
 }
 
-/** Silent style: a failure goes to the diagnostic log and the caller is never called back. */
+/**
+ * The wait of a `Retry-After` header (seconds or an HTTP date) in whole minutes, rounded up and
+ * at least 1; a header that is missing or unreadable asks for the shortest wait.
+ */
+export function retryAfterMinutes(header: string | null, now: number): number {
+  const text = header?.trim() ?? '';
+  let seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
+  if (!Number.isFinite(seconds)) seconds = 0;
+  return Math.max(1, Math.ceil(seconds / 60));
+}
+
+export type FailureHandler = (failure: RequestFailure) => void;
+
+/**
+ * Silent style: a failure goes to the diagnostic log and the caller's continuation is never
+ * called. A caller that writes something the gatekeeper relies on passes `onFailure`, so that the
+ * failure can be told.
+ */
 export function silently(
   pending: Promise<ServiceReply | undefined>,
+  onFailure?: FailureHandler,
 ): Promise<ServiceReply | undefined> {
   return new Promise((resolve) => {
-    pending.then(resolve, (failure: unknown) => logEvent('Error de servicio:', failure));
+    pending.then(resolve, (failure: unknown) => {
+      logEvent('Error de servicio:', failure);
+      if (onFailure && isRequestFailure(failure)) onFailure(failure);
+    });
   });
 }

@@ -6,6 +6,8 @@ import { PhoneShell } from '../platform/shell';
 import { formBodies } from './form-bodies';
 import { EntryDraft, TransportDraft } from './records';
 import { KEYED_SEND_TIMEOUT_MS, RestProvider } from './rest.provider';
+import { retryAfterMinutes } from './rest-transport';
+import { SessionExpiry } from './session-expiry';
 import { SessionStore } from './session-store';
 import { memorySession } from './testing';
 
@@ -396,5 +398,98 @@ describe('RestProvider styles', () => {
     session.set('api_token', '');
     rest.logout();
     expect(http.expectOne('/rest/logout').request.headers.get('Authorization')).toBe('Bearer ');
+  });
+});
+
+describe('RestProvider failures the app tells', () => {
+  afterEach(verifyAndReset);
+
+  it('a silent write hands its failure to its handler, once; a success does not', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { rest, http } = await setUp(false);
+    const failed = vi.fn();
+    const settled = vi.fn();
+    rest.crearArticle(draft, failed).then(settled, settled);
+    http.expectOne('/rest/datos/crear').flush('<html>');
+    const ok = rest.crearArticle(draft, failed);
+    http.expectOne('/rest/datos/crear').flush('{"code":1}');
+    await expect(ok).resolves.toEqual({ code: 1 });
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(failed.mock.calls[0]?.[0]).toMatchObject({ status: 200, url: '/rest/datos/crear' });
+    expect(settled).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it('401 while signed in: the session is cleared and the app told once; nothing settles', async () => {
+    const { rest, http } = await setUp(false);
+    const expired = vi.fn();
+    TestBed.inject(SessionExpiry).onExpired(expired);
+    const failed = vi.fn();
+    const settled = vi.fn();
+    rest.getInventories({ api_token: 'tok-1' }).then(settled, settled);
+    rest.salidaVehiculo('x', failed).then(settled, settled);
+    rest.getListaDatos('y').then(settled, settled);
+    for (const path of ['/rest/vehiculos', '/rest/vehiculo/salida', '/rest/archivo/datos']) {
+      http.expectOne(path).flush('{}', { status: 401, statusText: 'Unauthorized' });
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(TestBed.inject(SessionStore).get('api_token')).toBe('');
+    expect(failed).not.toHaveBeenCalled();
+    expect(settled).not.toHaveBeenCalled();
+  });
+
+  it('401 on sign-in, or without a session, is an ordinary failure', async () => {
+    const { rest, http } = await setUp(false);
+    const expired = vi.fn();
+    TestBed.inject(SessionExpiry).onExpired(expired);
+    const login = rest.login({ rut: '', password: '' });
+    http.expectOne('/rest/login').flush('{}', { status: 401, statusText: 'Unauthorized' });
+    await expect(login).rejects.toMatchObject({ status: 401 });
+    TestBed.inject(SessionStore).set('api_token', '');
+    const perfil = rest.getPerfil('token=');
+    http.expectOne('/rest/user').flush('{}', { status: 401, statusText: 'Unauthorized' });
+    await expect(perfil).rejects.toMatchObject({ status: 401 });
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it('a refusal of an older token leaves the newer session alone', async () => {
+    const { rest, http } = await setUp(false);
+    const expired = vi.fn();
+    TestBed.inject(SessionExpiry).onExpired(expired);
+    rest.getContactos({ api_token: 'tok-1' });
+    TestBed.inject(SessionStore).set('api_token', 'tok-2');
+    http.expectOne('/rest/contactos').flush('{}', { status: 401, statusText: 'Unauthorized' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(expired).not.toHaveBeenCalled();
+    expect(TestBed.inject(SessionStore).get('api_token')).toBe('tok-2');
+  });
+
+  it('429 on sign-in carries the wait in whole minutes', async () => {
+    const { rest, http } = await setUp(false);
+    const login = rest.login({ rut: '', password: '' });
+    http.expectOne('/rest/login').flush('{}', {
+      status: 429,
+      statusText: 'Too Many Requests',
+      headers: { 'Retry-After': '61' },
+    });
+    await expect(login).rejects.toMatchObject({ status: 429, retryAfterMinutes: 2 });
+  });
+
+  const now = Date.parse('2026-12-24T01:00:00Z');
+  it.each([
+    ['1', 1],
+    ['60', 1],
+    ['61', 2],
+    ['0', 1],
+    ['900', 15],
+    [' 120 ', 2],
+    [null, 1],
+    ['soon', 1],
+    ['-5', 1],
+    ['Thu, 24 Dec 2026 01:04:01 GMT', 5],
+    ['Thu, 24 Dec 2026 00:59:00 GMT', 1],
+  ])('Retry-After %j waits %i minutes', (header, minutes) => {
+    expect(retryAfterMinutes(header, now)).toBe(minutes);
   });
 });

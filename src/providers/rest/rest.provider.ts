@@ -12,20 +12,33 @@ import {
   TokenBody,
   TransportDraft,
 } from './records';
-import { HeaderSet, Method, ServiceRequest, send, silently } from './rest-transport';
+import {
+  FailureHandler,
+  HeaderSet,
+  Method,
+  ServiceRequest,
+  send,
+  silently,
+} from './rest-transport';
+import { SessionExpiry } from './session-expiry';
 import { SessionStore } from './session-store';
 
 type Reply = Promise<ServiceReply | undefined>;
 
+/** The two operations that sign in anew: a refusal there is no expired session. */
+const SIGN_IN_PATHS = new Set(['/login', '/register']);
+
 /**
  * The app's only way to the gatehouse service. Each operation sends one request; reporting
  * operations settle once with the reply or the failure value, silent ones only ever resolve.
- * Bodies go as the caller built them: nothing is added, removed, checked or converted.
+ * Bodies go as the caller built them: nothing is added, removed, checked or converted. The silent
+ * operations that record what the gatekeeper did take a handler that tells their failure.
  */
 @Injectable({ providedIn: 'root' })
 export class RestProvider {
   private readonly http = inject(HttpClient);
   private readonly session = inject(SessionStore);
+  private readonly expiry = inject(SessionExpiry);
   readonly apiUrl: string;
 
   constructor() {
@@ -72,8 +85,8 @@ export class RestProvider {
   getInventario(id?: unknown): void {
     void id;
   }
-  crearVehiculo(draft: TransportDraft): Reply {
-    return silently(this.call('POST', '/vehiculo/crear', 'bearer', { ...draft }));
+  crearVehiculo(draft: TransportDraft, onFailure?: FailureHandler): Reply {
+    return silently(this.call('POST', '/vehiculo/crear', 'bearer', { ...draft }), onFailure);
   }
   getInfoInventario(form: string): Reply {
     return silently(this.call('POST', '/vehiculo/info', 'form', form));
@@ -93,14 +106,14 @@ export class RestProvider {
   crearInventario(body: RequestBody): Reply {
     return silently(this.call('POST', '/inventories/create', 'bearer', body));
   }
-  crearArticle(draft: EntryDraft): Reply {
-    return silently(this.call('POST', '/datos/crear', 'bearer', { ...draft }));
+  crearArticle(draft: EntryDraft, onFailure?: FailureHandler): Reply {
+    return silently(this.call('POST', '/datos/crear', 'bearer', { ...draft }), onFailure);
   }
-  consultaRut(form: string): Reply {
-    return silently(this.call('POST', '/consultarut', 'form', form));
+  consultaRut(form: string, onFailure?: FailureHandler): Reply {
+    return silently(this.call('POST', '/consultarut', 'form', form), onFailure);
   }
-  salidaVehiculo(form: string): Reply {
-    return silently(this.call('POST', '/vehiculo/salida', 'form', form));
+  salidaVehiculo(form: string, onFailure?: FailureHandler): Reply {
+    return silently(this.call('POST', '/vehiculo/salida', 'form', form), onFailure);
   }
   logout(): Reply {
     return silently(this.call('POST', '/logout', 'bearer'));
@@ -108,6 +121,7 @@ export class RestProvider {
 
   // The outbox's sends of `crearArticle` and `salidaVehiculo`: reporting style, each with the key
   // made when the operation was queued, and a time limit, past which the service counts as unreachable.
+  // An expired session is told as for any request, and the refusal reaches the outbox too.
   crearArticleKeyed(draft: EntryDraft & { registrado_en: string }, key: string): Reply {
     return this.call('POST', '/datos/crear', 'bearer', { ...draft }, keyed(key));
   }
@@ -123,8 +137,12 @@ export class RestProvider {
     options: Pick<ServiceRequest, 'idempotencyKey' | 'timeoutMs'> = {},
   ): Reply {
     const url = this.apiUrl + path;
-    const request = { method, url, headers, body, ...options };
-    return send(this.http, request, this.session.get('api_token') ?? '');
+    const token = this.session.get('api_token') ?? '';
+    const pending = send(this.http, { method, url, headers, body, ...options }, token);
+    if (SIGN_IN_PATHS.has(path)) return pending;
+    return options.idempotencyKey === undefined
+      ? this.expiry.watch(pending, token)
+      : this.expiry.tell(pending, token);
   }
 }
 
