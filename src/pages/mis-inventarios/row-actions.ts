@@ -6,7 +6,6 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { Html } from '../../providers/ui/dialog-text';
-import { logEvent } from '../../providers/ui/diagnostic-log';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
