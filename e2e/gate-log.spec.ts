@@ -166,7 +166,10 @@ test.describe('gate log against the service', () => {
     await again.getByRole('button', { name: 'Marcar Salida' }).click();
     const info = await alertWithHeader(page, 'INFORMACIÓN');
     await expect(info).toContainText('Se ha marcado la salida.');
-    expect(exits).toEqual([expect.stringMatching(/^api_token=.+&idIngreso=\d+$/)]);
+    // The exit carries the time it was marked on the phone.
+    expect(exits).toEqual([
+      expect.stringMatching(/^api_token=.+&idIngreso=\d+&registrado_en=\d{4}-\d\d-\d\dT[^&]+$/),
+    ]);
     expect(exits[0]).toContain(`api_token=${encodeURIComponent(bearer.replace('Bearer ', ''))}&`);
     const before = listRequests;
     await closeDialog(page, info, 'OK');
