@@ -2,7 +2,9 @@
 // - 20 sign-ins at once: hashes per second and the server process's peak memory, for several caps on
 //   concurrent hashing (HASH_CONCURRENCY);
 // - a flood: 120 wrong sign-ins from two addresses at once, and how long the guard's own sign-in
-//   takes meanwhile, with the hash queue unbounded (as it once was) and capped (HASH_QUEUE_LIMIT).
+//   takes meanwhile, with the hash queue unbounded (as it once was) and capped (HASH_QUEUE_LIMIT);
+// - registration: how long a new e-mail and a taken one take to answer (the same, so that timing
+//   does not tell which e-mails have accounts).
 // Each row runs in a fresh process so that its peak memory is its own.
 // Run after `cd server && npm run build`: node bench/server-login.mjs
 import { fork } from 'node:child_process';
@@ -46,12 +48,25 @@ async function demoSite(settings) {
       payload: { rut, password },
       remoteAddress: address,
     });
+  const register = (email) =>
+    app.inject({
+      method: 'POST',
+      url: '/rest/register',
+      headers: { 'content-type': 'application/json' },
+      payload: {
+        name: 'Ana',
+        email,
+        password: 'clave-larga',
+        password_confirmation: 'clave-larga',
+      },
+      remoteAddress: GATEHOUSE,
+    });
   const close = async () => {
     await app.close();
     await store.db.destroy();
     rmSync(dir, { recursive: true, force: true });
   };
-  return { signIn, close };
+  return { signIn, register, close };
 }
 
 async function signInBurst(cap) {
@@ -124,6 +139,31 @@ async function flood({ queueLimit, guardAddress }) {
   };
 }
 
+const REGISTRATIONS = 7;
+
+/** Median answer time of registrations with new e-mails and with a taken one, alternating. */
+async function registrations() {
+  const { register, close } = await demoSite({ loginLimitPerRut: 10_000 });
+  const times = { fresh: [], taken: [] };
+  await register('ana@example.cl');
+  for (let i = 0; i < REGISTRATIONS; i++) {
+    for (const [kind, email] of [
+      ['fresh', `ana${i}@example.cl`],
+      ['taken', 'ana@example.cl'],
+    ]) {
+      const begun = performance.now();
+      const reply = await register(email);
+      times[kind].push(performance.now() - begun);
+      if (Boolean(reply.json().data) !== (kind === 'fresh')) {
+        throw new Error(`unexpected reply: ${reply.body}`);
+      }
+    }
+  }
+  await close();
+  const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return { fresh: median(times.fresh), taken: median(times.taken) };
+}
+
 const floodRows = [
   { queueLimit: 100_000, guardAddress: '198.51.100.7' },
   { queueLimit: 4, guardAddress: '198.51.100.7' },
@@ -140,7 +180,8 @@ async function inChild(args) {
 const role = process.argv[2];
 if (role) {
   const args = JSON.parse(role);
-  process.send(await (args.cap ? signInBurst(args.cap) : flood(args)));
+  const work = args.cap ? signInBurst(args.cap) : args.register ? registrations() : flood(args);
+  process.send(await work);
 } else {
   const rows = [];
   for (const cap of CAPS) {
@@ -173,4 +214,10 @@ if (role) {
         `${row.busy} | ${row.limited} | ${row.floodSeconds.toFixed(1)} |`,
     );
   }
+  const { fresh, taken } = await inChild({ register: true });
+  console.log(`\nRegistration, median of ${REGISTRATIONS} each`);
+  console.log('| e-mail | answer ms |');
+  console.log('|---|---:|');
+  console.log(`| new (account made) | ${fresh.toFixed(0)} |`);
+  console.log(`| taken (refused) | ${taken.toFixed(0)} |`);
 }

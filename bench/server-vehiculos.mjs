@@ -1,10 +1,16 @@
-// The gate log with 1,000 entries: requests per second and p99 latency at 50 connections for 10 s,
-// beside a bare Fastify route that returns the same JSON, in the same run.
-// Each server runs in a process of its own, so that the load generator does not share its thread.
+// The service's gate log under load, each figure beside its aim:
+// - 1,000 entries, cache off, 50 connections: requests per second against a bare Fastify route that
+//   returns the same JSON, measured in the same run (aim: at least half), with no errors;
+// - 200 entries, cache on, 50 connections: p99 latency (aim: at most 100 ms);
+// - 30,000 entries never marked gone: time of one reply, plain and compressed, and its sizes.
+// Each server runs in a process of its own on a free port, so that the load generator (autocannon,
+// in worker threads) does not share its thread.
 // Run after `cd server && npm run build`: node bench/server-vehiculos.mjs
+// BENCH_SECONDS (10) sets the length of each load run.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,14 +24,22 @@ const { loadConfig } = await import(new URL('config.js', dist));
 const { openStore } = await import(new URL('db/connect.js', dist));
 const { migrateToLatest } = await import(new URL('db/migrate.js', dist));
 const { PasswordHasher } = await import(new URL('domain/password.js', dist));
+const { checkCharacter } = await import(new URL('domain/rut.js', dist));
 const { createGatehouse } = await import(new URL('repos/gatehouses.js', dist));
 const { createUser } = await import(new URL('repos/users.js', dist));
 
-const ENTRIES = 1000;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const AIM_RATIO = 0.5;
+const AIM_CACHED_P99_MS = 100;
+// Some three months of a busy gate, long gone: what the gate log's indexes must step over.
+const HISTORY = 45_000;
 
-async function prepare() {
+/**
+ * A gatehouse with `entries` entries in its gate log, of distinct people, half of them known to
+ * the registry, and `history` older entries of people who left days ago.
+ */
+async function prepare(entries, allInside, history = 0) {
   const dir = mkdtempSync(join(tmpdir(), 'gatehouse-bench-'));
   const store = openStore(join(dir, 'gatehouse.db'));
   await migrateToLatest(store.db);
@@ -44,49 +58,61 @@ async function prepare() {
     passwordHash: await hasher.hash('clave-bench'),
   });
   const now = Date.now();
-  const rows = Array.from({ length: ENTRIES }, (_, i) => ({
+  const rutOf = (i) => {
+    const body = String(10_000_000 + i * 37);
+    return body + checkCharacter(body);
+  };
+  const rows = Array.from({ length: entries }, (_, i) => ({
     gatehouse_id: gatehouseId,
     user_id: userId,
-    rut: '123456785',
+    rut: rutOf(i),
     person_name: `Visitante número ${i}`,
     card_serial: '110022334',
-    card_link: 'https://example.cl/docstatus?RUN=12345678-5',
+    card_link: `https://example.cl/docstatus?RUN=${rutOf(i)}`,
     unit: `Depto ${i % 300}`,
     plate: i % 3 === 0 ? 'ABCD12' : '',
     comment: i % 5 === 0 ? 'Entrega de paquete' : '',
     fingerprint: String(i),
     entered_at: new Date(now - i * 60_000).toISOString(),
-    exited_at: i % 2 === 0 ? null : new Date(now - i * 30_000).toISOString(),
+    exited_at: allInside || i % 2 === 0 ? null : new Date(now - i * 30_000).toISOString(),
   }));
-  for (let i = 0; i < rows.length; i += 100) {
+  for (let i = 0; i < history; i++) {
+    const entered = now - 3 * 86_400_000 - i * 120_000;
+    rows.push({
+      ...rows[i % rows.length],
+      rut: rutOf(entries + i),
+      fingerprint: `h${i}`,
+      entered_at: new Date(entered).toISOString(),
+      exited_at: new Date(entered + 3_600_000).toISOString(),
+    });
+  }
+  const people = rows
+    .slice(0, entries)
+    .filter((_, i) => i % 2 === 0)
+    .map((row, i) => ({
+      gatehouse_id: gatehouseId,
+      rut: row.rut,
+      name: row.person_name,
+      sex: i % 2 ? 'VAR' : 'MUJ',
+      updated_at: row.entered_at,
+    }));
+  for (let i = 0; i < rows.length; i += 500) {
     await store.db
       .insertInto('entries')
-      .values(rows.slice(i, i + 100))
+      .values(rows.slice(i, i + 500))
       .execute();
+    const known = people.slice(i / 2, (i + 500) / 2);
+    if (known.length > 0) await store.db.insertInto('people').values(known).execute();
   }
   return { dir, store };
 }
 
-function load(url, headers, body) {
-  return autocannon({
-    url,
-    method: 'POST',
-    headers,
-    body,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-  });
-}
-
-/** In a child process: one server (bare, or the service with or without its cache) on a free port. */
-async function serve(kind) {
-  const { dir, store } = await prepare();
-  const config = {
-    ...loadConfig({ DEMO: '0', SCRYPT_LOG_N: '10' }),
-    wwwDir: dir,
-    gateLogCacheMs: kind === 'uncached' ? 0 : 1000,
-  };
-  const app = await buildApp({ config, store });
+/** In a child process: one server (bare, or the service) on a free port. */
+async function serve({ kind, entries, cacheMs, readers, allInside, history }) {
+  const { dir, store } = await prepare(entries, allInside, history);
+  const env = { DEMO: '0', SCRYPT_LOG_N: '10', GATE_LOG_CACHE_MS: String(cacheMs) };
+  if (readers !== undefined) env.GATE_LOG_READERS = String(readers);
+  const app = await buildApp({ config: { ...loadConfig(env), wwwDir: dir }, store });
   const login = await app.inject({
     method: 'POST',
     url: '/rest/login',
@@ -102,8 +128,8 @@ async function serve(kind) {
     headers,
     payload: body,
   });
-  if (sample.json().archivos.length !== ENTRIES) {
-    throw new Error(`expected ${ENTRIES} entries, got ${sample.json().archivos.length}`);
+  if (sample.json().archivos.length !== entries) {
+    throw new Error(`expected ${entries} entries, got ${sample.json().archivos.length}`);
   }
   let url;
   if (kind === 'bare') {
@@ -121,41 +147,154 @@ async function serve(kind) {
   });
 }
 
-async function measure(kind) {
-  const child = fork(new URL(import.meta.url), [kind]);
+async function withServer(setup, work) {
+  const child = fork(new URL(import.meta.url), [JSON.stringify(setup)]);
   const [ready] = await once(child, 'message');
-  const result = await load(ready.url, ready.headers, ready.body);
-  child.disconnect();
-  await once(child, 'exit');
-  return { result, bytes: ready.bytes };
+  try {
+    return await work(ready);
+  } finally {
+    child.disconnect();
+    await once(child, 'exit');
+  }
+}
+
+async function underLoad(setup) {
+  return withServer(setup, async (ready) => {
+    const result = await autocannon({
+      url: ready.url,
+      method: 'POST',
+      headers: ready.headers,
+      body: ready.body,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      workers: 5,
+    });
+    return {
+      rps: result.requests.average,
+      p99: result.latency.p99,
+      errors: result.errors + result.timeouts + result.non2xx,
+      bytes: ready.bytes,
+    };
+  });
+}
+
+/** One request's time to its last byte and the bytes on the wire (still compressed). */
+function timedRequest(ready, acceptEncoding) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const headers = {
+      ...ready.headers,
+      ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+    };
+    const req = request(ready.url, { method: 'POST', headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk) => (bytes += chunk.length));
+      res.on('end', () =>
+        resolve({
+          ms: performance.now() - started,
+          bytes,
+          coding: res.headers['content-encoding'],
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(ready.body);
+  });
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function largeGateLog(entries) {
+  return withServer({ kind: 'service', entries, cacheMs: 0, allInside: true }, async (ready) => {
+    const figures = [];
+    for (const [name, accept] of [
+      ['plain', undefined],
+      ['gzip', 'gzip'],
+      ['brotli', 'gzip, deflate, br'],
+    ]) {
+      const runs = [];
+      for (let i = 0; i < 7; i++) runs.push(await timedRequest(ready, accept));
+      figures.push({
+        name,
+        ms: median(runs.map((r) => r.ms)),
+        bytes: runs[0].bytes,
+        coding: runs[0].coding,
+      });
+    }
+    return figures;
+  });
+}
+
+function table(rows) {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c]).length)));
+  return rows.map((r) => r.map((cell, c) => String(cell).padEnd(widths[c])).join(' | ')).join('\n');
 }
 
 const role = process.argv[2];
 if (role) {
-  await serve(role);
+  await serve(JSON.parse(role));
 } else {
-  const rows = [
-    ['bare Fastify route, same JSON', 'bare'],
-    ['/rest/vehiculos', 'cached'],
-    ['/rest/vehiculos, GATE_LOG_CACHE_MS=0', 'uncached'],
+  const bare = await underLoad({ kind: 'bare', entries: 1000, cacheMs: 0 });
+  const uncached = await underLoad({ kind: 'service', entries: 1000, cacheMs: 0 });
+  const mainThread = await underLoad({ kind: 'service', entries: 1000, cacheMs: 0, readers: 0 });
+  const withHistory = await underLoad({
+    kind: 'service',
+    entries: 1000,
+    cacheMs: 0,
+    history: HISTORY,
+  });
+  const cached = await underLoad({ kind: 'service', entries: 1000, cacheMs: 1000 });
+  const cached200 = await underLoad({ kind: 'service', entries: 200, cacheMs: 1000 });
+  const ratio = uncached.rps / bare.rps;
+  const load = (name, r, aim = '', met = '') => [
+    name,
+    r.rps.toFixed(0),
+    r.p99,
+    r.errors,
+    (r.rps / bare.rps).toFixed(2),
+    aim,
+    met,
   ];
-  const results = [];
-  let bytes = 0;
-  for (const [name, kind] of rows) {
-    const measured = await measure(kind);
-    bytes = measured.bytes;
-    const { requests, latency, errors, non2xx } = measured.result;
-    results.push({ name, rps: requests.average, p99: latency.p99, errors: errors + non2xx });
-  }
   console.log(
-    `\n${ENTRIES} entries (${bytes} bytes per reply), ${CONNECTIONS} connections, ${SECONDS} s each`,
+    `\nGate log at ${CONNECTIONS} connections, ${SECONDS} s each ` +
+      `(1,000 entries: ${uncached.bytes} bytes; 200 entries: ${cached200.bytes} bytes)\n`,
   );
-  console.log('| route | req/s | p99 ms | errors | vs bare |');
-  console.log('|---|---:|---:|---:|---:|');
-  for (const row of results) {
-    const ratio = row.rps / results[0].rps;
-    console.log(
-      `| ${row.name} | ${row.rps.toFixed(0)} | ${row.p99} | ${row.errors} | ${ratio.toFixed(2)} |`,
-    );
-  }
+  console.log(
+    table([
+      ['route', 'req/s', 'p99 ms', 'errors', 'vs bare', 'aim', 'met'],
+      load('bare Fastify route, same JSON, 1,000 entries', bare),
+      load(
+        '/rest/vehiculos, cache off, 1,000 entries',
+        uncached,
+        `≥ ${AIM_RATIO}× bare, 0 errors`,
+        ratio >= AIM_RATIO && uncached.errors === 0 ? 'yes' : 'NO',
+      ),
+      load('  the same, GATE_LOG_READERS=0 (main thread only)', mainThread),
+      load(`  the same, beside ${HISTORY.toLocaleString('en')} entries gone days ago`, withHistory),
+      load('/rest/vehiculos, cache on, 1,000 entries', cached),
+      load(
+        '/rest/vehiculos, cache on, 200 entries',
+        cached200,
+        `p99 ≤ ${AIM_CACHED_P99_MS} ms`,
+        cached200.p99 <= AIM_CACHED_P99_MS && cached200.errors === 0 ? 'yes' : 'NO',
+      ),
+    ]),
+  );
+
+  const ENTRIES_LARGE = 30_000;
+  const large = await largeGateLog(ENTRIES_LARGE);
+  console.log(
+    `\nGate log of ${ENTRIES_LARGE.toLocaleString('en')} entries never marked gone, cache off, ` +
+      'one request at a time (median of 7); no aim, figures for the record\n',
+  );
+  console.log(
+    table([
+      ['reply', 'ms to last byte', 'bytes on the wire', 'Content-Encoding'],
+      ...large.map((f) => [f.name, f.ms.toFixed(1), f.bytes, f.coding ?? '(none)']),
+    ]),
+  );
 }

@@ -11,6 +11,7 @@ import { PasswordHasher } from './domain/password.js';
 import { registerErrorHandling } from './http/errors.js';
 import { forwardTo } from './http/forward.js';
 import { GateLogCache } from './http/gate-log-cache.js';
+import { gateLogReader } from './http/gate-log-readers.js';
 import { SignInLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
@@ -107,7 +108,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         windowMs: config.loginLimitWindowMinutes * 60_000,
       }),
       gateLogCache: new GateLogCache(config.gateLogCacheMs),
+      gateLogReader: gateLogReader(store, config.gateLogReaders, app.log),
     };
+    app.addHook('onClose', () => context.gateLogReader.close());
     await app.register(gatehouseService(context, []), { prefix: '/rest' });
     await app.register(gatehouseService(context, config.corsOrigins), { prefix: '/public' });
   }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,6 +38,7 @@ export interface Config {
   loginSlowLaneSeconds: number;
   duplicateWindowSeconds: number;
   gateLogCacheMs: number;
+  gateLogReaders: number;
   allowRegister: boolean;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -130,6 +132,14 @@ export function loadConfig(env: Env = process.env): Config {
     loginSlowLaneSeconds: integer(env, 'LOGIN_SLOW_LANE_SECONDS', 120, 1, 86400),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
     gateLogCacheMs: integer(env, 'GATE_LOG_CACHE_MS', 1000, 0, 60_000),
+    // Threads beside the main one that build gate log replies; 0 builds them on the main thread.
+    gateLogReaders: integer(
+      env,
+      'GATE_LOG_READERS',
+      Math.min(4, Math.max(0, availableParallelism() - 1)),
+      0,
+      64,
+    ),
     allowRegister: flag(env, 'ALLOW_REGISTER', true),
     corsOrigins: text(
       env,

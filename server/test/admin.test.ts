@@ -8,7 +8,18 @@ import { describe, test, type TestContext } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { formatCsv, parseCsv } from '../src/cli/csv.js';
 import { openStore } from '../src/db/connect.js';
-import { headers, json, testConfig } from './helpers.js';
+import {
+  addGatekeeper,
+  buildSite,
+  dialects,
+  headers,
+  json,
+  postBearer,
+  signIn,
+  testConfig,
+  type Gatekeeper,
+  type TestSite,
+} from './helpers.js';
 
 const adminScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli', 'admin.js');
 
@@ -96,6 +107,13 @@ describe('admin command line', () => {
       ],
       [['entries:list', '--gatehouse', '1', '--date', '2026-13-45'], '', /not a date/],
       [['rut:erase', 'nada'], '', /not a valid RUT/],
+      [
+        ['gatekeeper:add', '--rut', '12.345.678-5', '--name', 'X', '--gatehouse', '1'],
+        `${'ñ'.repeat(1025)}\n`,
+        /at most 1024 characters: sign-in refuses longer ones/,
+      ],
+      [['gatekeeper:disable', '--rut', '12.345.678-5'], '', /no gatekeeper with RUT 12.345.678-5/],
+      [['gatekeeper:revoke'], '', /--rut or --email is required/],
     ];
     for (const [args, input, message] of cases) {
       const run = admin(args, input);
@@ -138,6 +156,115 @@ describe('admin command line', () => {
     assert.equal(await count('audit_log'), 5);
   });
 });
+
+for (const dialect of dialects()) {
+  describe(`admin commands on gatekeepers (${dialect})`, () => {
+    function adminOn(site: TestSite) {
+      return (args: string[], input = '') =>
+        spawnSync(process.execPath, [adminScript, ...args], {
+          input,
+          encoding: 'utf8',
+          env: { ...process.env, DATABASE_URL: site.url, SCRYPT_LOG_N: '10' },
+        });
+    }
+    const login = async (site: TestSite, keeper: Gatekeeper, password = keeper.password) =>
+      json(
+        await site.app.inject({
+          method: 'POST',
+          url: '/rest/login',
+          headers: headers.json,
+          payload: { rut: keeper.rut, password },
+        }),
+      ).status;
+    const live = async (site: TestSite, token: string) =>
+      (await postBearer(site, '/vehiculos', token, { api_token: token })).statusCode;
+
+    test('revoke ends every session; disable also refuses sign-in until enabled', async (t) => {
+      const site = await buildSite(t, dialect);
+      const admin = adminOn(site);
+      const keeper = await addGatekeeper(site);
+      const tokens = [await signIn(site, keeper), await signIn(site, keeper)];
+      const revoked = admin(['gatekeeper:revoke', '--rut', keeper.rut]);
+      assert.equal(revoked.status, 0, revoked.stderr);
+      assert.match(revoked.stdout, /2 sessions revoked/);
+      for (const token of tokens) {
+        assert.equal(await live(site, token), 401);
+      }
+      const token = await signIn(site, keeper);
+      assert.equal(admin(['gatekeeper:disable', '--rut', keeper.rut]).status, 0);
+      assert.equal(await live(site, token), 401);
+      assert.equal(await login(site, keeper), 'Error');
+      assert.equal(admin(['gatekeeper:enable', '--rut', keeper.rut]).status, 0);
+      assert.equal(await login(site, keeper), 'Login');
+      const audit = await site.store.db
+        .selectFrom('audit_log')
+        .select(['action', 'actor', 'detail'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        audit.map((row) => row.action),
+        ['gatekeeper:revoke', 'gatekeeper:disable', 'gatekeeper:enable'],
+      );
+      assert.ok(audit.every((row) => row.actor.startsWith('cli:')));
+      assert.match(audit[1]?.detail ?? '', new RegExp(`user ${keeper.userId} .* disabled`));
+    });
+
+    test('a password reset refuses what sign-in would refuse, then ends the old sessions', async (t) => {
+      const site = await buildSite(t, dialect);
+      const admin = adminOn(site);
+      const keeper = await addGatekeeper(site);
+      const token = await signIn(site, keeper);
+      const tooLong = admin(['gatekeeper:password', '--rut', keeper.rut], `${'x'.repeat(1025)}\n`);
+      assert.equal(tooLong.status, 1);
+      assert.match(tooLong.stderr, /at most 1024 characters/);
+      assert.equal(await live(site, token), 200);
+      const reset = admin(['gatekeeper:password', '--rut', keeper.rut], 'clave-nueva-del-turno\n');
+      assert.equal(reset.status, 0, reset.stderr);
+      assert.ok(!reset.stdout.includes('clave-nueva'));
+      assert.equal(await live(site, token), 401);
+      assert.equal(await login(site, keeper), 'Error');
+      assert.equal(await login(site, keeper, 'clave-nueva-del-turno'), 'Login');
+    });
+
+    test('remove ends the sessions at once; entries it registered stay, and its RUT is free', async (t) => {
+      const site = await buildSite(t, dialect);
+      const admin = adminOn(site);
+      const keeper = await addGatekeeper(site);
+      const idle = await addGatekeeper(site, 'Portería Sur');
+      const token = await signIn(site, keeper);
+      const saved = await postBearer(site, '/datos/crear', token, {
+        token,
+        rut: '12.345.678-5',
+        nombrePersona: 'Ana Pérez',
+        nro_depto_oficina: 'Casa 1',
+        temperatura: '',
+        comentario: '',
+      });
+      assert.equal(json(saved).code, 1);
+      const removed = admin(['gatekeeper:remove', '--rut', keeper.rut]);
+      assert.equal(removed.status, 0, removed.stderr);
+      assert.match(removed.stdout, /removed \(retired\), 1 sessions revoked/);
+      assert.equal(await live(site, token), 401);
+      assert.equal(await login(site, keeper), 'Error');
+      const entries = await site.store.db.selectFrom('entries').select('user_id').execute();
+      assert.deepEqual(entries, [{ user_id: keeper.userId }]);
+      assert.match(admin(['gatekeeper:remove', '--rut', idle.rut]).stdout, /removed \(deleted\)/);
+      const again = admin(
+        [
+          'gatekeeper:add',
+          '--rut',
+          keeper.rut,
+          '--name',
+          'Nuevo',
+          '--gatehouse',
+          String(keeper.gatehouseId),
+        ],
+        'otra-clave-larga\n',
+      );
+      assert.equal(again.status, 0, again.stderr);
+    });
+  });
+}
 
 describe('CSV', () => {
   test('reads quotes, both separators and CRLF; writes cells that spreadsheets cannot run', () => {

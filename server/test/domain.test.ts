@@ -61,6 +61,37 @@ describe('wall clock of the gatehouse', () => {
     assert.equal(wallClock('2026-12-23T19:04:05.000Z', 'UTC'), '2026-12-23 19:04:05');
   });
 
+  test('agrees with the platform time-zone data, whole-hour zones and others alike', () => {
+    const zones = ['America/Santiago', 'Asia/Kolkata', 'Asia/Kathmandu', 'America/St_Johns', 'UTC'];
+    for (const timeZone of zones) {
+      const reference = new Intl.DateTimeFormat('en-CA', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      });
+      // A year in steps that land on every minute and second of the hour, DST changes included.
+      for (
+        let instant = Date.UTC(2026, 0, 1);
+        instant < Date.UTC(2027, 0, 1);
+        instant += 97 * 60_013
+      ) {
+        const parts = Object.fromEntries(
+          reference.formatToParts(instant).map((part) => [part.type, part.value]),
+        );
+        const expected = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+        const iso = new Date(instant).toISOString();
+        assert.equal(wallClock(iso, timeZone), expected, `${iso} ${timeZone}`);
+      }
+    }
+    // Instants not in the stored form are read all the same.
+    assert.equal(wallClock('2026-12-23T19:04:05Z', 'America/Santiago'), '2026-12-23 16:04:05');
+  });
+
   test('a day on the wall clock in UTC bounds', () => {
     assert.deepEqual(dayBoundsUtc('2026-12-23', 'America/Santiago'), {
       from: '2026-12-23T03:00:00.000Z',
@@ -94,7 +125,7 @@ describe('wall clock of the gatehouse', () => {
 
 describe('in-memory helpers', () => {
   test('the gate log cache shares one build, and a write drops a build already under way', async () => {
-    const cache = new GateLogCache(60_000);
+    const cache = new GateLogCache<string>(60_000);
     let builds = 0;
     const build = () => Promise.resolve(`v${++builds}`);
     assert.deepEqual(await Promise.all([cache.get(1, build), cache.get(1, build)]), ['v1', 'v1']);

@@ -67,6 +67,8 @@ export async function openFreshStore(
 export interface TestSite {
   app: FastifyInstance;
   store: Store;
+  /** The database's address, for another process on it (the admin command line, a server). */
+  url: string;
   config: Config;
   hasher: PasswordHasher;
 }
@@ -77,14 +79,14 @@ export async function buildSite(
   overrides: Partial<Config> = {},
 ): Promise<TestSite> {
   const config = testConfig(overrides);
-  const { store, remove } = await openFreshStore(dialect);
+  const { store, url, remove } = await openFreshStore(dialect);
   const app = await buildApp({ config, store });
   // The app lets go of its connections first; only then can its database go.
   t.after(async () => {
     await app.close();
     await remove();
   });
-  return { app, store, config, hasher: new PasswordHasher(config.scryptLogN, 2) };
+  return { app, store, url, config, hasher: new PasswordHasher(config.scryptLogN, 2) };
 }
 
 export interface Gatekeeper {

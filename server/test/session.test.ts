@@ -220,6 +220,73 @@ for (const dialect of dialects()) {
       }
     });
 
+    test('register refuses common passwords, Spanish ones, and ones made of the name or e-mail', async (t) => {
+      const site = await buildSite(t, dialect);
+      for (const password of ['password123', 'contraseña1', 'teamo12345', 'luis.rojas2024']) {
+        const reply = await site.app.inject({
+          method: 'POST',
+          url: '/rest/register',
+          headers: headers.json,
+          payload: {
+            name: 'Luis Rojas',
+            email: 'luis.rojas@example.cl',
+            password,
+            password_confirmation: password,
+          },
+        });
+        assert.equal(json(reply).api_token, 'rechazado', password);
+        assert.equal(
+          json(reply).message,
+          'La contraseña es demasiado común o fácil de adivinar.',
+          password,
+        );
+      }
+      assert.equal(
+        await site.store.db.selectFrom('users').select('id').executeTakeFirst(),
+        undefined,
+      );
+    });
+
+    test('a taken e-mail costs a hash like a new registration', async (t) => {
+      // One hash at a time and none waiting: a registration that hashes while a sign-in hashes
+      // (or the other way round) is answered 503, one that does not hash never is.
+      const site = await buildSite(t, dialect, {
+        scryptLogN: 16,
+        hashConcurrency: 1,
+        hashQueueLimit: 0,
+      });
+      const body = {
+        name: 'Luis',
+        email: 'luis@example.cl',
+        password: 'clave-larga',
+        password_confirmation: 'clave-larga',
+      };
+      const register = () =>
+        site.app.inject({
+          method: 'POST',
+          url: '/rest/register',
+          headers: headers.json,
+          payload: body,
+        });
+      assert.ok(json(await register()).data);
+      const [signIn, taken] = await Promise.all([
+        site.app.inject({
+          method: 'POST',
+          url: '/rest/login',
+          headers: headers.json,
+          payload: { rut: '12.345.678-5', password: 'x' },
+        }),
+        register(),
+      ]);
+      assert.deepEqual(
+        [signIn.statusCode, taken.statusCode].filter((code) => code === 503),
+        [503],
+        `${signIn.body} ${taken.body}`,
+      );
+      const again = await register();
+      assert.equal(json(again).message, 'El email ya está registrado.');
+    });
+
     test('register can be switched off', async (t) => {
       const site = await buildSite(t, dialect, { allowRegister: false });
       const reply = await site.app.inject({

@@ -1,7 +1,12 @@
 import type { Command } from './command.js';
 import { dataCommands } from './data-commands.js';
+import { gatekeeperCommands } from './gatekeeper-commands.js';
 import { siteCommands } from './site-commands.js';
 
 export { UsageError, type CommandContext } from './command.js';
 
-export const commands: Record<string, Command> = { ...siteCommands, ...dataCommands };
+export const commands: Record<string, Command> = {
+  ...siteCommands,
+  ...gatekeeperCommands,
+  ...dataCommands,
+};

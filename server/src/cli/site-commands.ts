@@ -3,6 +3,7 @@ import { addContact, listContacts, removeContact } from '../repos/contacts.js';
 import { createGatehouse } from '../repos/gatehouses.js';
 import { createUser, findUserByRut } from '../repos/users.js';
 import { gatehouseOf, required, UsageError, type Command } from './command.js';
+import { readNewPassword } from './gatekeeper-commands.js';
 
 /** Setting a site up: gatehouses, their gatekeepers and their contacts. */
 export const siteCommands: Record<string, Command> = {
@@ -41,11 +42,7 @@ export const siteCommands: Record<string, Command> = {
       if (await findUserByRut(context.db, rut)) {
         throw new UsageError(`a gatekeeper with RUT ${formatRut(rut)} already exists`);
       }
-      const password = await context.readSecret('Password: ');
-      if (password.length < 8) {
-        throw new UsageError('the password must have at least 8 characters');
-      }
-      const passwordHash = await context.hasher.hash(password);
+      const passwordHash = await context.hasher.hash(await readNewPassword(context));
       const id = await createUser(context.db, {
         gatehouseId: gatehouse.id,
         rut,

@@ -14,6 +14,11 @@ export interface Store {
   description: string;
   /** The PostgreSQL schema the tables live in, when it is not the default one. */
   schema?: string;
+  /**
+   * What opens the same data again from another thread; null for an in-memory SQLite database,
+   * which no other connection can reach. Holds the connection URL: never log it.
+   */
+  reopen: { url: string; searchPath?: string } | null;
 }
 
 /** How long a request waits for a locked SQLite file before it gives up with 503. */
@@ -29,10 +34,13 @@ export function sqliteFileOf(url: string): string | null {
   return path === ':memory:' ? path : resolve(path);
 }
 
-export function openStore(url: string, options: { searchPath?: string } = {}): Store {
+export function openStore(
+  url: string,
+  options: { searchPath?: string; maxConnections?: number } = {},
+): Store {
   const file = sqliteFileOf(url);
   if (file === null) {
-    return openPostgres(url, options.searchPath);
+    return openPostgres(url, options.searchPath, options.maxConnections ?? 10);
   }
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true });
@@ -46,14 +54,15 @@ export function openStore(url: string, options: { searchPath?: string } = {}): S
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
     dialect: 'sqlite',
     description: `SQLite ${file}`,
+    reopen: file === ':memory:' ? null : { url: file },
   };
 }
 
-function openPostgres(url: string, searchPath: string | undefined): Store {
+function openPostgres(url: string, searchPath: string | undefined, max: number): Store {
   // Counts come back as texts from pg; the queries here cast what they need.
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max,
     connectionTimeoutMillis: 5000,
     statement_timeout: 10_000,
     ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
@@ -64,5 +73,6 @@ function openPostgres(url: string, searchPath: string | undefined): Store {
     dialect: 'postgres',
     description: `PostgreSQL ${where.hostname}${where.port ? `:${where.port}` : ''}${where.pathname}`,
     ...(searchPath ? { schema: searchPath } : {}),
+    reopen: { url, ...(searchPath ? { searchPath } : {}) },
   };
 }

@@ -2,6 +2,8 @@ import { Migrator, type Migration, type MigrationProvider, type Kysely } from 'k
 import * as initial from './migrations/2026-12-20-initial.js';
 import * as signInCounters from './migrations/2026-12-24-sign-in-counters.js';
 import * as writeReplayKeys from './migrations/2026-12-24-write-replay-keys.js';
+import * as disabledUsers from './migrations/2026-12-25-disabled-users.js';
+import * as gateLogInside from './migrations/2026-12-26-gate-log-inside.js';
 import type { Database } from './tables.js';
 
 // Listed by hand rather than read from a folder, so that the compiled server needs no file lookups
@@ -11,6 +13,9 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-sign-in-counters': signInCounters,
   // Named to sort after the sign-in counters, which some sites had already applied.
   '2026-12-24-write-replay-keys': writeReplayKeys,
+  // Kysely applies migrations in name order: each new one sorts after every one before it.
+  '2026-12-25-disabled-users': disabledUsers,
+  '2026-12-26-gate-log-inside': gateLogInside,
 };
 
 const provider: MigrationProvider = {

@@ -19,6 +19,8 @@ export interface UserTable {
   name: string;
   password_hash: string;
   created_at: string;
+  /** Set by an admin: the account keeps its history but cannot sign in. */
+  disabled_at: string | null;
 }
 
 export interface TokenTable {

@@ -24,22 +24,24 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 }
 
 // A gate log of a thousand rows formats two thousand instants; the offset of a zone changes at most a
-// few times a year, so it is worked out once per zone and UTC hour and reused.
+// few times a year, so it is worked out once per zone and quarter hour of UTC and reused. Offsets
+// change on a quarter hour of UTC (St. John's and Lord Howe change at half past a UTC hour).
+const SLOT_MS = 15 * 60_000;
 const offsets = new Map<string, Map<number, number>>();
 
 function offsetMinutes(instant: number, timeZone: string): number {
-  const hour = Math.floor(instant / 3_600_000);
+  const slot = Math.floor(instant / SLOT_MS);
   let zoneOffsets = offsets.get(timeZone);
   if (!zoneOffsets) {
     zoneOffsets = new Map();
     offsets.set(timeZone, zoneOffsets);
   }
-  const known = zoneOffsets.get(hour);
+  const known = zoneOffsets.get(slot);
   if (known !== undefined) {
     return known;
   }
   const parts: Record<string, string> = {};
-  for (const part of formatterFor(timeZone).formatToParts(new Date(hour * 3_600_000))) {
+  for (const part of formatterFor(timeZone).formatToParts(new Date(slot * SLOT_MS))) {
     parts[part.type] = part.value;
   }
   const wall = Date.UTC(
@@ -50,19 +52,55 @@ function offsetMinutes(instant: number, timeZone: string): number {
     Number(parts.minute),
     Number(parts.second),
   );
-  const offset = Math.round((wall - hour * 3_600_000) / 60_000);
+  const offset = Math.round((wall - slot * SLOT_MS) / 60_000);
   if (zoneOffsets.size > 100_000) {
     zoneOffsets.clear();
   }
-  zoneOffsets.set(hour, offset);
+  zoneOffsets.set(slot, offset);
   return offset;
+}
+
+function wallClockOfInstant(instant: number, timeZone: string): string {
+  const local = new Date(instant + offsetMinutes(instant, timeZone) * 60_000).toISOString();
+  return `${local.slice(0, 10)} ${local.slice(11, 19)}`;
+}
+
+// Stored instants are all of the form "2026-12-23T19:04:05.000Z". In a zone whose offset is whole
+// hours, the local text of every instant of one UTC hour starts the same way and ends with the
+// instant's own minutes and seconds, so the gate log formats most instants with one look-up.
+const hourPrefixes = new Map<string, Map<string, string | null>>();
+const storedInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function localHourPrefix(utcHour: string, timeZone: string): string | null {
+  let zonePrefixes = hourPrefixes.get(timeZone);
+  if (!zonePrefixes) {
+    zonePrefixes = new Map();
+    hourPrefixes.set(timeZone, zonePrefixes);
+  }
+  let prefix = zonePrefixes.get(utcHour);
+  if (prefix === undefined) {
+    const instant = Date.parse(`${utcHour}:00:00.000Z`);
+    prefix =
+      offsetMinutes(instant, timeZone) % 60 === 0
+        ? wallClockOfInstant(instant, timeZone).slice(0, 13)
+        : null;
+    if (zonePrefixes.size > 100_000) {
+      zonePrefixes.clear();
+    }
+    zonePrefixes.set(utcHour, prefix);
+  }
+  return prefix;
 }
 
 /** "2026-12-23T19:04:05.000Z" in America/Santiago → "2026-12-23 16:04:05". */
 export function wallClock(isoUtc: string, timeZone: string): string {
-  const instant = Date.parse(isoUtc);
-  const local = new Date(instant + offsetMinutes(instant, timeZone) * 60_000).toISOString();
-  return `${local.slice(0, 10)} ${local.slice(11, 19)}`;
+  if (isoUtc.length === 24 && storedInstant.test(isoUtc)) {
+    const prefix = localHourPrefix(isoUtc.slice(0, 13), timeZone);
+    if (prefix !== null) {
+      return prefix + isoUtc.slice(13, 19);
+    }
+  }
+  return wallClockOfInstant(Date.parse(isoUtc), timeZone);
 }
 
 export function nowIso(): string {

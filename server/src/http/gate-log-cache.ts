@@ -4,11 +4,11 @@
  * by every write of this process that touches it. Writes of another process (the admin command
  * line, a second instance) show within `ttlMs`. A ttl of 0 turns the cache off.
  */
-export class GateLogCache {
+export class GateLogCache<Body = Buffer> {
   private readonly versions = new Map<number, number>();
   private readonly replies = new Map<
     number,
-    { version: number; expiresAt: number; body: Promise<string> }
+    { version: number; expiresAt: number; body: Promise<Body> }
   >();
 
   constructor(
@@ -28,7 +28,7 @@ export class GateLogCache {
   }
 
   /** Requests that arrive while the reply is being built share that one build. */
-  get(gatehouseId: number, build: () => Promise<string>): Promise<string> {
+  get(gatehouseId: number, build: () => Promise<Body>): Promise<Body> {
     if (this.ttlMs === 0) {
       return build();
     }

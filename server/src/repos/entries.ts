@@ -124,13 +124,11 @@ export async function gateLog(
   gatehouseId: number,
   leftSince: string,
 ): Promise<GateLogRow[]> {
-  return gateLogQuery(db, gatehouseId)
-    .where((eb) =>
-      eb.or([eb('entries.exited_at', 'is', null), eb('entries.exited_at', '>=', leftSince)]),
-    )
-    .orderBy('entries.entered_at', 'desc')
-    .orderBy('entries.id', 'desc')
-    .execute();
+  // Two halves, so that each reads its own index (entries_gatehouse_inside and
+  // entries_gatehouse_exit): as one OR, SQLite walks the gatehouse's whole history.
+  const inside = gateLogQuery(db, gatehouseId).where('entries.exited_at', 'is', null);
+  const left = gateLogQuery(db, gatehouseId).where('entries.exited_at', '>=', leftSince);
+  return inside.unionAll(left).orderBy('entered_at', 'desc').orderBy('id', 'desc').execute();
 }
 
 export async function findEntry(

@@ -56,6 +56,7 @@ export async function sessionOf(db: Kysely<Database>, token: string): Promise<Se
     ])
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.revoked_at', 'is', null)
+    .where('users.disabled_at', 'is', null)
     .where('tokens.expires_at', '>', nowIso())
     .executeTakeFirst();
   return row ? { tokenHash, ...row } : undefined;
@@ -68,6 +69,17 @@ export async function revokeToken(db: Kysely<Database>, tokenHash: string): Prom
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
     .execute();
+}
+
+/** Every live token of one account; returns how many were revoked. */
+export async function revokeTokensOf(db: Kysely<Database>, userId: number): Promise<number> {
+  const result = await db
+    .updateTable('tokens')
+    .set({ revoked_at: nowIso() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Expired and revoked tokens are useless; the purge drops them so the table stays small. */

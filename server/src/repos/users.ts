@@ -39,3 +39,51 @@ export async function findUserByEmail(
 ): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
+
+export async function setDisabled(
+  db: Kysely<Database>,
+  userId: number,
+  disabled: boolean,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ disabled_at: disabled ? nowIso() : null })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/**
+ * Removes an account. One that registered entries or transports keeps its row for their sake, but
+ * without RUT, e-mail or password (the RUT may be given to a new account), and disabled.
+ */
+export async function removeUser(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<'deleted' | 'retired'> {
+  const [entry, transport] = await Promise.all([
+    db.selectFrom('entries').select('id').where('user_id', '=', userId).executeTakeFirst(),
+    db.selectFrom('transports').select('id').where('user_id', '=', userId).executeTakeFirst(),
+  ]);
+  if (entry === undefined && transport === undefined) {
+    await db.deleteFrom('users').where('id', '=', userId).execute();
+    return 'deleted';
+  }
+  await db
+    .updateTable('users')
+    .set({ rut: null, email: null, password_hash: '', disabled_at: nowIso() })
+    .where('id', '=', userId)
+    .execute();
+  return 'retired';
+}

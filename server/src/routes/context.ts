@@ -2,6 +2,7 @@ import type { Config } from '../config.js';
 import type { Store } from '../db/connect.js';
 import type { PasswordHasher } from '../domain/password.js';
 import type { GateLogCache } from '../http/gate-log-cache.js';
+import type { GateLogReader } from '../http/gate-log-readers.js';
 import type { SignInLimiter } from '../http/rate-limit.js';
 
 /** What every route group needs; built once by the app and handed to each group. */
@@ -11,6 +12,7 @@ export interface ServiceContext {
   hasher: PasswordHasher;
   limiter: SignInLimiter;
   gateLogCache: GateLogCache;
+  gateLogReader: GateLogReader;
 }
 
 /** A JSON-schema text field: the app sends texts, but a number where a text is due is accepted. */

@@ -7,7 +7,7 @@ import { answerOnce, type RouteReply } from '../http/idempotency.js';
 import { audit } from '../repos/audit.js';
 import { canonicalRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
-import { findEntry, gateLog, markEntryExit, recordEntry } from '../repos/entries.js';
+import { findEntry, markEntryExit, recordEntry } from '../repos/entries.js';
 import { findPerson } from '../repos/people.js';
 import { markTransportExit } from '../repos/transports.js';
 import type { Session } from '../repos/tokens.js';
@@ -88,18 +88,15 @@ const exitSchema = {
 export const invalidRutMessage = 'El RUT ingresado no es válido.';
 
 export function entryRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { store, config, gateLogCache } = context;
+  const { store, config, gateLogCache, gateLogReader } = context;
   const signedIn = { preValidation: requireSession(store.db) };
 
   app.post('/vehiculos', signedIn, async (request, reply) => {
-    const session = sessionOfRequest(request);
-    const body = await gateLogCache.get(session.gatehouseId, async () => {
+    const { gatehouseId, timeZone } = sessionOfRequest(request);
+    // Kept as bytes, so a cached reply is neither serialised nor encoded again.
+    const body = await gateLogCache.get(gatehouseId, () => {
       const leftSince = new Date(Date.now() - config.exitWindowHours * 3_600_000).toISOString();
-      const rows = await gateLog(store.db, session.gatehouseId, leftSince);
-      return JSON.stringify({
-        code: 1,
-        archivos: rows.map((row) => personEntry(row, session.timeZone)),
-      });
+      return gateLogReader.read({ gatehouseId, timeZone, leftSince });
     });
     return reply.type('application/json; charset=utf-8').send(body);
   });

@@ -82,7 +82,8 @@ export function loginRoutes(app: FastifyInstance, context: ServiceContext): void
       }
       throw error;
     }
-    if (!user || !matches) {
+    // A disabled account is refused after its hash, so that it answers like a wrong password.
+    if (!user || !matches || user.disabled_at !== null) {
       return refused;
     }
     const gatehouse = await findGatehouse(store.db, user.gatehouse_id);

@@ -1,4 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  HasherBusy,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  passwordLengthProblem,
+} from '../domain/password.js';
+import { isGuessablePassword } from '../domain/password-strength.js';
 import { createGatehouse } from '../repos/gatehouses.js';
 import { issueToken } from '../repos/tokens.js';
 import { createUser, findUserByEmail } from '../repos/users.js';
@@ -17,14 +24,12 @@ const registerSchema = {
     properties: {
       name: text(200),
       email: text(254),
-      password: text(1024),
-      password_confirmation: text(1024),
+      password: text(MAX_PASSWORD_LENGTH),
+      password_confirmation: text(MAX_PASSWORD_LENGTH),
     },
     additionalProperties: false,
   },
 } as const;
-
-const MIN_PASSWORD_LENGTH = 8;
 
 /**
  * A refusal carries a non-empty top-level `api_token`: that is the one sign by which the app tells a
@@ -45,7 +50,7 @@ function problemWith(body: RegisterBody): ReturnType<typeof refusal> | null {
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
     return refusal('email', 'Ingrese un email válido.');
   }
-  if (password.length < MIN_PASSWORD_LENGTH) {
+  if (passwordLengthProblem(password) !== null) {
     return refusal(
       'password',
       `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
@@ -80,11 +85,24 @@ export function registerRoutes(app: FastifyInstance, context: ServiceContext): v
       }
       const name = (request.body.name ?? '').trim();
       const email = (request.body.email ?? '').trim().toLowerCase();
-      const taken = refusal('email', 'El email ya está registrado.');
-      if (await findUserByEmail(store.db, email)) {
-        return taken;
+      const password = request.body.password ?? '';
+      if (await isGuessablePassword(password, [name, email])) {
+        return refusal('password', 'La contraseña es demasiado común o fácil de adivinar.');
       }
-      const passwordHash = await hasher.hash(request.body.password ?? '');
+      // The hash runs before the e-mail is looked at, and the unique index tells a taken one: a
+      // taken e-mail is refused no sooner than a new one is registered, so timing tells nothing.
+      let passwordHash: string;
+      try {
+        passwordHash = await hasher.hash(password);
+      } catch (error) {
+        if (error instanceof HasherBusy) {
+          return reply
+            .code(503)
+            .header('retry-after', '2')
+            .send(refusal('email', 'Servicio ocupado. Intente nuevamente en unos segundos.'));
+        }
+        throw error;
+      }
       try {
         // A self-registered account gets a gatehouse of its own: it can reach nobody else's visitors.
         const created = await store.db.transaction().execute(async (trx) => {
@@ -99,9 +117,8 @@ export function registerRoutes(app: FastifyInstance, context: ServiceContext): v
         const token = await issueToken(store.db, created, config.tokenTtlHours);
         return { data: { id: created, api_token: token, name, email } };
       } catch (error) {
-        // Two registrations of one e-mail at the same moment: the unique index decides.
         if (await findUserByEmail(store.db, email)) {
-          return taken;
+          return refusal('email', 'El email ya está registrado.');
         }
         throw error;
       }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { compressJsonReplies } from '../http/compression.js';
 import { allowShellOrigins } from '../http/cors.js';
 import { registerBodyParsers } from '../http/parsers.js';
 import { articleRoutes } from './articles.js';
@@ -14,6 +15,7 @@ import { transportRoutes } from './transports.js';
 export function gatehouseService(context: ServiceContext, shellOrigins: readonly string[]) {
   return function service(app: FastifyInstance, _options: unknown, done: () => void): void {
     registerBodyParsers(app);
+    compressJsonReplies(app);
     if (shellOrigins.length > 0) {
       allowShellOrigins(app, shellOrigins);
     }

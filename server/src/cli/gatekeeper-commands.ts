@@ -1,0 +1,133 @@
+import { MAX_PASSWORD_LENGTH, passwordLengthProblem } from '../domain/password.js';
+import { canonicalRut, formatRut } from '../domain/rut.js';
+import { revokeTokensOf } from '../repos/tokens.js';
+import {
+  findUserByEmail,
+  findUserByRut,
+  removeUser,
+  setDisabled,
+  setPasswordHash,
+  type User,
+} from '../repos/users.js';
+import { UsageError, type Command, type CommandContext, type Options } from './command.js';
+
+const who = '--rut RUT | --email EMAIL';
+const whoOptions = ['rut', 'email'];
+
+/** The account named by --rut (a gatekeeper) or --email (an account made by registration). */
+async function accountOf(context: CommandContext, options: Options): Promise<User> {
+  const rutText = options.rut?.trim();
+  const email = options.email?.trim().toLowerCase();
+  if (rutText) {
+    const rut = canonicalRut(rutText);
+    if (rut === null) {
+      throw new UsageError(`"${rutText}" is not a valid RUT`);
+    }
+    const user = await findUserByRut(context.db, rut);
+    if (!user) {
+      throw new UsageError(`there is no gatekeeper with RUT ${formatRut(rut)}`);
+    }
+    return user;
+  }
+  if (email) {
+    const user = await findUserByEmail(context.db, email);
+    if (!user) {
+      throw new UsageError(`there is no account with e-mail ${email}`);
+    }
+    return user;
+  }
+  throw new UsageError('--rut or --email is required');
+}
+
+function label(user: User): string {
+  return `user ${user.id} (${user.rut === null ? (user.email ?? '') : formatRut(user.rut)})`;
+}
+
+/**
+ * A password an admin sets must be one that sign-in accepts; the message says why it is not.
+ * Shared by every command that sets one.
+ */
+export async function readNewPassword(context: CommandContext): Promise<string> {
+  const password = await context.readSecret('Password: ');
+  const problem = passwordLengthProblem(password);
+  if (problem === 'too short') {
+    throw new UsageError('the password must have at least 8 characters');
+  }
+  if (problem === 'too long') {
+    throw new UsageError(
+      `the password must have at most ${MAX_PASSWORD_LENGTH} characters: sign-in refuses longer ones`,
+    );
+  }
+  return password;
+}
+
+/** Cutting a gatekeeper off, and letting one back in. Each takes effect on its live sessions at once. */
+export const gatekeeperCommands: Record<string, Command> = {
+  'gatekeeper:disable': {
+    usage: `${who}   (it cannot sign in; its sessions end now)`,
+    options: whoOptions,
+    async run(context, options) {
+      const user = await accountOf(context, options);
+      const revoked = await context.db.transaction().execute(async (trx) => {
+        await setDisabled(trx, user.id, true);
+        return revokeTokensOf(trx, user.id);
+      });
+      return {
+        output: `${label(user)} disabled, ${revoked} sessions revoked`,
+        audit: `${label(user)} disabled, ${revoked} sessions revoked`,
+      };
+    },
+  },
+  'gatekeeper:enable': {
+    usage: who,
+    options: whoOptions,
+    async run(context, options) {
+      const user = await accountOf(context, options);
+      await setDisabled(context.db, user.id, false);
+      return { output: `${label(user)} enabled`, audit: `${label(user)} enabled` };
+    },
+  },
+  'gatekeeper:remove': {
+    usage: `${who}   (its sessions end now; one with entries keeps its row, without RUT or password)`,
+    options: whoOptions,
+    async run(context, options) {
+      const user = await accountOf(context, options);
+      const { revoked, outcome } = await context.db.transaction().execute(async (trx) => ({
+        revoked: await revokeTokensOf(trx, user.id),
+        outcome: await removeUser(trx, user.id),
+      }));
+      return {
+        output: `${label(user)} removed (${outcome}), ${revoked} sessions revoked`,
+        audit: `${label(user)} ${outcome}, ${revoked} sessions revoked`,
+      };
+    },
+  },
+  'gatekeeper:password': {
+    usage: `${who}   (the new password is read from standard input; its sessions end now)`,
+    options: whoOptions,
+    async run(context, options) {
+      const user = await accountOf(context, options);
+      const passwordHash = await context.hasher.hash(await readNewPassword(context));
+      const revoked = await context.db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, user.id, passwordHash);
+        return revokeTokensOf(trx, user.id);
+      });
+      return {
+        output: `${label(user)}: password set, ${revoked} sessions revoked`,
+        audit: `${label(user)} password set, ${revoked} sessions revoked`,
+      };
+    },
+  },
+  'gatekeeper:revoke': {
+    usage: `${who}   (ends every session; the password stays)`,
+    options: whoOptions,
+    async run(context, options) {
+      const user = await accountOf(context, options);
+      const revoked = await revokeTokensOf(context.db, user.id);
+      return {
+        output: `${label(user)}: ${revoked} sessions revoked`,
+        audit: `${label(user)} ${revoked} sessions revoked`,
+      };
+    },
+  },
+};
