@@ -131,9 +131,9 @@ test('an expired session is told over the loading indicator; "OK" leaves the log
   await expect.poll(() => token).not.toBe('');
   // The service revokes the token, as it does when a token runs out.
   await request.post('/rest/logout', { headers: { Authorization: `Bearer ${token}` } });
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/mis-inventarios');
   const lists = sentTo(page, '/vehiculos');
 
-  await page.goto('/#/mis-inventarios');
   await page.reload();
   const expired = await alertWithHeader(page, 'Sesión expirada');
   await expect(expired).toContainText('Inicie sesión nuevamente.');

@@ -149,9 +149,8 @@ test.describe('start addresses', () => {
 
   test('a guarded address opens directly while signed in', async ({ page }) => {
     await routeReply(page, '/login', ACCEPTED);
-    // The routed token is none of the service's: its 401 would end the session mid-test.
+    // The routed token is unknown to the service, which would end the session.
     await routeReply(page, '/vehiculos', { archivos: [] });
-    await routeReply(page, '/user', { nombre: 'Ana', empresa: 'Norte' });
     await signIn(page);
     await page.goto('/#/perfil');
     await page.reload();

@@ -36,6 +36,8 @@ test('offline, a reload opens the app from the worker, and a sign-in says the se
   expect(urls.filter((path) => path.startsWith('/rest'))).toEqual([]);
   expect(urls.some((path) => /^\/main-[A-Z0-9]+\.js$/.test(path))).toBe(true);
 
+  // The address names the screen that a reload shows: back to the login screen's.
+  await page.goto('/#/login');
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();

@@ -189,6 +189,13 @@ describe('the device paths', () => {
     );
     // The outbox of the device build sends its writes with a replay key.
     assert.match(String(allowed.headers['access-control-allow-headers']), /Idempotency-Key/);
+    const signIn = await site.app.inject({
+      method: 'POST',
+      url: '/public//login',
+      headers: { origin: 'capacitor://localhost', 'content-type': 'application/json' },
+      payload: { rut: '1-9', password: 'x' },
+    });
+    assert.equal(signIn.headers['access-control-expose-headers'], 'Retry-After');
     const refused = await preflight('https://evil.example');
     assert.equal(refused.statusCode, 403);
     assert.equal(refused.headers['access-control-allow-origin'], undefined);

@@ -27,6 +27,8 @@ import { logEvent } from '../providers/ui/diagnostic-log';
 import { Dialogs } from '../providers/ui/dialogs';
 import { OutboxDialogs } from '../providers/ui/outbox-dialogs';
 import { FailureDialogs } from '../providers/ui/failure-dialogs';
+import { BrowserHistory } from './browser-history';
+import { DeviceBackButton } from './device-back-button';
 import { Navigator } from './navigator';
 import { startPage } from './page-registry';
 import { SideMenu, SideMenuReady } from './side-menu';
@@ -51,7 +53,7 @@ import { SideMenu, SideMenuReady } from './side-menu';
   ],
 })
 export class MyApp implements AfterViewInit {
-  private readonly navigator = inject(Navigator);
+  protected readonly navigator = inject(Navigator);
   private readonly menu = inject(SideMenu);
   private readonly dialogs = inject(Dialogs);
   private readonly session = inject(SessionStore);
@@ -69,9 +71,13 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigator.attach(this.nav());
-    // Only the browser build opens at a screen's address; the phone shell always starts at login.
-    void this.navigator.setRoot(runsInPhoneShell() ? 'login' : startPage(window.location.hash));
+    // Only the browser build has addresses; the phone shell always starts at login.
+    const inShell = runsInPhoneShell();
+    this.navigator.attach(
+      this.nav(),
+      inShell ? new DeviceBackButton() : new BrowserHistory(window),
+    );
+    void this.navigator.setRoot(inShell ? 'login' : startPage(window.location.hash));
   }
 
   /** The service no longer takes the session, which is already cleared: sign in anew. */

@@ -23,7 +23,8 @@ export function AppModule(session: SessionStore, outbox: OutboxStore): Applicati
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       // Alert messages carry our own bold labels and line breaks; inserted values are escaped.
-      provideIonicKit({ innerHTMLTemplatesEnabled: true }),
+      // Back, the hardware button included, is the navigator's alone (app/navigator.ts).
+      provideIonicKit({ innerHTMLTemplatesEnabled: true, hardwareBackButton: false }),
       provideHttpClient(withFetch()),
       { provide: LOCALE_ID, useValue: 'es-CL' },
       { provide: ErrorHandler, useClass: DiagnosticErrorHandler },

@@ -4,6 +4,8 @@ import type { ModalController } from '@ionic/angular/modal-controller';
 /** A modal on screen, as the navigator needs it. */
 export interface OpenModal {
   onDidDismiss(): Promise<{ data?: unknown }>;
+  /** Closes it without a data map, as Back does. */
+  dismiss(): Promise<boolean>;
 }
 
 /** Presents a screen as a modal over everything. */

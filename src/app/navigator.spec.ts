@@ -1,5 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Dialogs } from '../providers/ui/dialogs';
+import { AppShellPlugin, DeviceBackButton } from './device-back-button';
 import { ModalOpener, OpenModal } from './modal-opener';
 import { NavStack, Navigator } from './navigator';
 import { findPage } from './page-registry';
@@ -31,6 +33,9 @@ class FakeStack implements NavStack {
   async canGoBack() {
     return this.screens.length > 1;
   }
+  async getByIndex(index: number) {
+    return this.screens[index];
+  }
 }
 
 function setUp(modal?: (data: unknown) => OpenModal) {
@@ -38,7 +43,10 @@ function setUp(modal?: (data: unknown) => OpenModal) {
     providers: [
       {
         provide: ModalOpener,
-        useValue: { open: async () => modal?.({}) ?? { onDidDismiss: async () => ({}) } },
+        useValue: {
+          open: async () =>
+            modal?.({}) ?? { onDidDismiss: async () => ({}), dismiss: async () => true },
+        },
       },
     ],
   });
@@ -96,7 +104,10 @@ describe('Navigator', () => {
       [{ codigo: undefined }, { codigo: undefined }],
       [undefined, undefined],
     ] as const) {
-      const { navigator } = setUp(() => ({ onDidDismiss: async () => ({ data }) }));
+      const { navigator } = setUp(() => ({
+        onDidDismiss: async () => ({ data }),
+        dismiss: async () => true,
+      }));
       const received = await new Promise((resolve) => void navigator.modal('login', {}, resolve));
       expect(received).toEqual(expected);
       TestBed.resetTestingModule();
@@ -111,6 +122,127 @@ describe('Navigator', () => {
     stack.hold = undefined;
     await navigator.setRoot('login');
     expect(stack.log).toEqual(['push {}', 'root']);
+    log.mockRestore();
+  });
+});
+
+/** The shell's app plugin as the device build sees it; the test presses its back button. */
+class FakeAppPlugin implements AppShellPlugin {
+  minimized = 0;
+  private listener: () => void = () => undefined;
+  async addListener(_event: 'backButton', listener: () => void) {
+    this.listener = listener;
+    return {};
+  }
+  async minimizeApp() {
+    this.minimized++;
+  }
+  press(): void {
+    this.listener();
+  }
+}
+
+/** Lets the navigator finish what it was asked to do. */
+async function drain(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A modal that Back or its own screen can close. */
+function closableModal() {
+  let close: (data?: unknown) => void = () => undefined;
+  const dismissed = new Promise<{ data?: unknown }>(
+    (resolve) => (close = (data) => resolve({ data })),
+  );
+  const modal = {
+    dismissals: 0,
+    onDidDismiss: () => dismissed,
+    dismiss: async () => {
+      modal.dismissals++;
+      close();
+      return true;
+    },
+  };
+  return modal;
+}
+
+describe('Navigator, device build: the hardware back button', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  async function deviceSetUp(dialogOnTop = false) {
+    const modal = closableModal();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalOpener, useValue: { open: async () => modal } },
+        { provide: Dialogs, useValue: { closeForBack: async () => dialogOnTop } },
+      ],
+    });
+    const navigator = TestBed.inject(Navigator);
+    const stack = new FakeStack();
+    const plugin = new FakeAppPlugin();
+    navigator.attach(stack, new DeviceBackButton(async () => plugin));
+    await navigator.setRoot('login');
+    return { navigator, stack, plugin, modal };
+  }
+
+  it('at the root with nothing open the app goes to the background; the stack stays', async () => {
+    const { stack, plugin } = await deviceSetUp();
+    plugin.press();
+    await drain();
+    plugin.press();
+    await drain();
+    expect(plugin.minimized).toBe(2);
+    expect(stack.log).toEqual(['root']);
+  });
+
+  it('pops a pushed screen as its back control does, then goes to the background', async () => {
+    const { navigator, stack, plugin } = await deviceSetUp();
+    await navigator.push('login');
+    plugin.press();
+    await drain();
+    await navigator.setRoot('login');
+    expect(stack.log).toEqual(['root', 'push {}', 'pop', 'root']);
+    expect(plugin.minimized).toBe(0);
+  });
+
+  it('closes the scanner modal without a code, the screen stays; overlays close first', async () => {
+    const { navigator, stack, plugin, modal } = await deviceSetUp();
+    await navigator.push('login');
+    const received: unknown[] = [];
+    await navigator.modal('scanner', {}, (data) => received.push(data));
+    let menuClosed = 0;
+    const closedOtherwise = navigator.overlayOpened(() => menuClosed++);
+    await drain();
+    // The menu (top) closes first, the modal next.
+    plugin.press();
+    await drain();
+    expect(menuClosed).toBe(1);
+    expect(modal.dismissals).toBe(0);
+    closedOtherwise();
+    plugin.press();
+    await drain();
+    expect(modal.dismissals).toBe(1);
+    expect(received).toEqual([undefined]);
+    expect(stack.log).toEqual(['root', 'push {}']);
+    expect(plugin.minimized).toBe(0);
+  });
+
+  it('a dialog on top takes the press: nothing pops, the app stays in front', async () => {
+    const { navigator, stack, plugin } = await deviceSetUp(true);
+    await navigator.push('login');
+    plugin.press();
+    plugin.press();
+    await drain();
+    expect(stack.log).toEqual(['root', 'push {}']);
+    expect(plugin.minimized).toBe(0);
+  });
+
+  it('a shell without the plugin writes one line and the app runs on', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const back = new DeviceBackButton(() => Promise.reject(new Error('no plugin')));
+    back.start(() => undefined);
+    back.atRoot();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toHaveBeenCalledTimes(1);
     log.mockRestore();
   });
 });

@@ -1,7 +1,9 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { logEvent } from '../providers/ui/diagnostic-log';
+import { Dialogs } from '../providers/ui/dialogs';
+import { BackChannel } from './back-channel';
 import { ModalOpener } from './modal-opener';
-import { findPage } from './page-registry';
+import { findPage, startPage } from './page-registry';
 import { SCREEN_PARAMS_KEY, ScreenParams } from './screen-params';
 
 /** The root stack's element, as the shell hands it over. */
@@ -10,32 +12,71 @@ export interface NavStack {
   pop(): Promise<boolean>;
   setRoot(component: Type<unknown>, props?: Record<string, unknown>): Promise<boolean>;
   canGoBack(): Promise<boolean>;
+  /** The screen at a place of the stack, bottom first; undefined past its top. */
+  getByIndex(index: number): Promise<unknown>;
 }
 
 export type ModalResult = Readonly<Record<string, unknown>> | undefined;
+
+/** What Back closes, top first: screens above the root, and overlays over them. */
+type Layer =
+  | { readonly kind: 'screen'; readonly segment: string }
+  | { readonly kind: 'overlay'; readonly segment: string; readonly close: () => void };
+
+/** Stands in until the shell attaches its channel: nothing is recorded, no Back comes. */
+const NO_CHANNEL: BackChannel = {
+  start: () => undefined,
+  push: () => undefined,
+  replace: () => undefined,
+  drop: async () => undefined,
+  atRoot: () => undefined,
+};
 
 /**
  * Every navigation of the app, by page name. Navigations run one after the other in the order
  * they were asked for, so a set root that a screen asks for while it is being built runs once
  * the navigation that builds it has ended. An unknown page name writes one log line and changes
  * nothing.
+ *
+ * It is also the one place that keeps Back in step with the stack: each screen above the root
+ * and each overlay that Back closes (the side menu, a modal) is a layer with its own entry in the
+ * Back channel. Back closes the top layer: an overlay closes, a screen pops as its back control
+ * pops it; a dialog on top stays, unless a tap beside it would close it.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private readonly modals = inject(ModalOpener);
+  private readonly dialogs = inject(Dialogs);
   private stack?: NavStack;
+  private channel = NO_CHANNEL;
+  private layers: Layer[] = [];
   private queue: Promise<unknown> = Promise.resolve();
 
-  attach(stack: NavStack): void {
+  /** Attaches the root stack and starts its Back channel. */
+  attach(stack: NavStack, channel: BackChannel = NO_CHANNEL): void {
     this.stack = stack;
+    this.channel = channel;
+    channel.start(
+      () => void this.enqueue(() => this.back()),
+      (hash) => void this.setRoot(startPage(hash)),
+    );
   }
 
   push(name: string, params: ScreenParams = {}): Promise<void> {
-    return this.run(name, (stack, screen) => stack.push(screen, propsOf(params)));
+    return this.run(name, async (stack, screen, segment) => {
+      await stack.push(screen, propsOf(params));
+      await this.recordScreen(segment);
+    });
   }
 
   setRoot(name: string, params: ScreenParams = {}): Promise<void> {
-    return this.run(name, (stack, screen) => stack.setRoot(screen, propsOf(params)));
+    return this.run(name, async (stack, screen, segment) => {
+      await stack.setRoot(screen, propsOf(params));
+      const above = this.layers.length - 1;
+      this.layers = [{ kind: 'screen', segment }];
+      await this.channel.drop(above);
+      this.channel.replace(segment);
+    });
   }
 
   /** Pops the top screen; the last screen of the stack stays. */
@@ -43,24 +84,107 @@ export class Navigator {
     return this.enqueue(async () => {
       const stack = this.stack;
       if (stack && (await stack.canGoBack())) await stack.pop();
+      await this.followStack();
     });
   }
 
   /**
    * Opens a screen as a modal over everything; `onClose` gets the data map the screen hands
-   * back when it closes (undefined when it closed without one).
+   * back when it closes (undefined when it closed without one, as when Back closes it).
    */
   modal(name: string, params: ScreenParams, onClose: (data: ModalResult) => void): Promise<void> {
     return this.run(name, async (_stack, screen) => {
       const modal = await this.modals.open(screen, propsOf(params));
-      void modal.onDidDismiss().then(({ data }) => onClose(isMap(data) ? data : undefined));
-      return true;
+      const closed = this.overlayOpened(() => void modal.dismiss());
+      void modal.onDidDismiss().then(({ data }) => {
+        closed();
+        onClose(isMap(data) ? data : undefined);
+      });
     });
+  }
+
+  /**
+   * An overlay that Back closes has opened over the top screen; `close` closes it. The returned
+   * function is to be called once it has closed, by whatever means.
+   */
+  overlayOpened(close: () => void): () => void {
+    let layer: Layer | undefined;
+    void this.enqueue(async () => {
+      layer = { kind: 'overlay', segment: this.topSegment(), close };
+      this.layers.push(layer);
+      this.channel.push(layer.segment);
+    });
+    return () =>
+      void this.enqueue(async () => {
+        const index = layer ? this.layers.indexOf(layer) : -1;
+        if (index < 0) return;
+        this.layers.splice(index, 1);
+        await this.channel.drop(1);
+      });
+  }
+
+  /** The stack changed: a screen that the kit popped by itself (its back control) is followed. */
+  stackChanged(): void {
+    void this.enqueue(() => this.followStack());
+  }
+
+  private async back(): Promise<void> {
+    const top = this.layers.at(-1);
+    if (await this.dialogs.closeForBack()) {
+      if (top) this.channel.push(top.segment);
+      return;
+    }
+    if (top?.kind === 'overlay') {
+      this.layers.pop();
+      top.close();
+      return;
+    }
+    const stack = this.stack;
+    if (top && this.layers.length > 1 && stack && (await stack.canGoBack())) {
+      this.layers.pop();
+      await stack.pop();
+      return;
+    }
+    this.channel.atRoot();
+  }
+
+  /** A new screen on top; overlays under it are left behind and give their entries to it. */
+  private async recordScreen(segment: string): Promise<void> {
+    let overlays = 0;
+    while (this.layers.at(-1)?.kind === 'overlay') {
+      this.layers.pop();
+      overlays++;
+    }
+    this.layers.push({ kind: 'screen', segment });
+    if (overlays === 0) {
+      this.channel.push(segment);
+      return;
+    }
+    await this.channel.drop(overlays - 1);
+    this.channel.replace(segment);
+  }
+
+  /** Drops the layers of screens that are no longer on the stack, with what lay over them. */
+  private async followStack(): Promise<void> {
+    const stack = this.stack;
+    if (!stack) return;
+    let screens = this.layers.filter((layer) => layer.kind === 'screen').length;
+    let dropped = 0;
+    while (screens > 1 && (await stack.getByIndex(screens - 1)) === undefined) {
+      const layer = this.layers.pop();
+      dropped++;
+      if (layer?.kind === 'screen') screens--;
+    }
+    await this.channel.drop(dropped);
+  }
+
+  private topSegment(): string {
+    return this.layers.at(-1)?.segment ?? '';
   }
 
   private run(
     name: string,
-    action: (stack: NavStack, screen: Type<unknown>) => Promise<boolean>,
+    action: (stack: NavStack, screen: Type<unknown>, segment: string) => Promise<void>,
   ): Promise<void> {
     return this.enqueue(async () => {
       const entry = findPage(name);
@@ -70,7 +194,7 @@ export class Navigator {
       }
       const stack = this.stack;
       if (!stack) return;
-      await action(stack, await entry.load());
+      await action(stack, await entry.load(), entry.segment);
     });
   }
 

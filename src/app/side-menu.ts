@@ -1,5 +1,6 @@
 import { Directive, Injectable, afterNextRender, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { Navigator } from './navigator';
 
 /**
  * The side menu of the root, for the screens that open, close or toggle it. The menu's code loads
@@ -34,13 +35,28 @@ export class SideMenu {
 
 /**
  * Tells the side menu service once the root's menu element is in the page; the kit's menu
- * controller itself waits for the element to finish loading.
+ * controller itself waits for the element to finish loading. An open menu is a layer that Back
+ * closes.
  */
-@Directive({ selector: 'ion-menu[appSideMenu]' })
+@Directive({
+  selector: 'ion-menu[appSideMenu]',
+  host: { '(ionDidOpen)': 'opened()', '(ionDidClose)': 'closed()' },
+})
 export class SideMenuReady {
   private readonly sideMenu = inject(SideMenu);
+  private readonly navigator = inject(Navigator);
+  private closedOtherwise?: () => void;
 
   constructor() {
     afterNextRender(() => this.sideMenu.loaded());
+  }
+
+  protected opened(): void {
+    this.closedOtherwise = this.navigator.overlayOpened(() => void this.sideMenu.close());
+  }
+
+  protected closed(): void {
+    this.closedOtherwise?.();
+    this.closedOtherwise = undefined;
   }
 }

@@ -14,6 +14,8 @@ export function allowShellOrigins(app: FastifyInstance, origins: readonly string
     const origin = request.headers.origin;
     if (origin && (anyOrigin || allowed.has(origin))) {
       reply.header('access-control-allow-origin', origin);
+      // The shell reads the wait that a refused sign-in asks for.
+      reply.header('access-control-expose-headers', 'Retry-After');
       reply.header('vary', 'Origin');
     }
     done();

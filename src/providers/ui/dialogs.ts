@@ -18,6 +18,13 @@ export interface OpenDialog {
   dismiss(): Promise<boolean>;
 }
 
+/** A dialog on screen, as Back finds it. */
+interface ShownDialog {
+  readonly dialog: OpenDialog;
+  /** Whether a tap beside it closes it: its buttons only close it. */
+  readonly closesBeside: boolean;
+}
+
 /**
  * The app's alert dialogs. The kit renders a sub-title as text only, so a sub-title that carries
  * markup goes first in the message area, styled as the kit styles its sub-titles.
@@ -25,6 +32,7 @@ export interface OpenDialog {
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
   private readonly injector = inject(Injector);
+  private readonly shown: ShownDialog[] = [];
 
   /** Loads the alert component ahead, for a dialog that must show when nothing can be fetched. */
   preload(): void {
@@ -34,17 +42,32 @@ export class Dialogs {
   async show(options: DialogOptions): Promise<OpenDialog> {
     // The alert component loads with the first dialog, so it stays out of the start-up code.
     const { AlertController } = await import('@ionic/angular/alert-controller');
+    // A dialog whose buttons act stays until one of them is pressed: a stray tap beside it
+    // must not skip what its button does (a reload, a return, the end of a sign-in).
+    const closesBeside = !options.buttons.some((b) => typeof b !== 'string' && b.handler);
     const alert = await this.injector.get(AlertController).create({
       header: options.header,
       subHeader: options.subHeader,
       message: messageHtml(options),
       buttons: options.buttons,
-      // A dialog whose buttons act stays until one of them is pressed: a stray tap beside it
-      // must not skip what its button does (a reload, a return, the end of a sign-in).
-      backdropDismiss: !options.buttons.some((b) => typeof b !== 'string' && b.handler),
+      backdropDismiss: closesBeside,
     });
+    const entry: ShownDialog = { dialog: alert, closesBeside };
+    this.shown.push(entry);
+    void alert.onDidDismiss().then(() => this.shown.splice(this.shown.indexOf(entry), 1));
     await alert.present();
     return alert;
+  }
+
+  /**
+   * Back with a dialog on screen: the top one closes if a tap beside it would, and otherwise
+   * stays; either way Back goes no further. False when no dialog is on screen.
+   */
+  async closeForBack(): Promise<boolean> {
+    const top = this.shown.at(-1);
+    if (!top) return false;
+    if (top.closesBeside) await top.dialog.dismiss();
+    return true;
   }
 }
 
