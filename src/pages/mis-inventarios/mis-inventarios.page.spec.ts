@@ -11,7 +11,7 @@ import { OutboxStore } from '../../providers/rest/outbox-store';
 import { memoryOutbox, memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
-import { QueuedEntry } from '../../providers/rest/outbox-records';
+import { OutboxOp, QueuedEntry } from '../../providers/rest/outbox-records';
 import { gateRows } from './gate-rows';
 import { MisInventariosPage } from './mis-inventarios.page';
 import { FakeDialogs, settle } from '../../providers/ui/testing';
@@ -30,7 +30,9 @@ const SIGNED_IN: SessionValues = {
   logo_porteria: 'logos/norte.png',
 };
 
-async function setUp(values: SessionValues = SIGNED_IN) {
+async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []) {
+  const outbox = await memoryOutbox();
+  await outbox.change(() => waiting);
   const inventories = new Pending();
   const exits = new Pending();
   const dialogs = new FakeDialogs();
@@ -45,7 +47,7 @@ async function setUp(values: SessionValues = SIGNED_IN) {
         provide: RestProvider,
         useValue: { getInventories: inventories.call, salidaVehiculoKeyed: exits.call },
       },
-      { provide: OutboxStore, useValue: await memoryOutbox() },
+      { provide: OutboxStore, useValue: outbox },
       {
         provide: Navigator,
         useValue: {
@@ -269,5 +271,23 @@ describe('gate rows with the outbox', () => {
       { id: '5' },
       { id: '6' },
     ]);
+  });
+
+  it('the list reloads once the service has taken an exit that waited, and not before', async () => {
+    const waiting: OutboxOp = {
+      kind: 'exit',
+      key: 'k1',
+      owner: '',
+      target: { id: '5' },
+      registrado_en: '2026-12-23T21:04:05.000-03:00',
+    };
+    const { inventories, exits } = await setUp(SIGNED_IN, [waiting]);
+    await settle();
+    TestBed.tick();
+    expect([inventories.calls.length, exits.calls.length]).toEqual([1, 1]);
+    exits.calls[0].answer({ code: 1 });
+    await settle();
+    TestBed.tick();
+    expect(inventories.calls).toHaveLength(2);
   });
 });

@@ -117,8 +117,9 @@ export class MisInventariosPage extends GateRowActions {
     if (inject(AccessGuard).allows()) this.getInventories();
     // Each operation the service takes from the outbox leaves the pending rows: the list reloads
     // so that the entry or exit shows as the service has it.
+    const deliveredBefore = this.outbox.delivered();
     effect(() => {
-      if (this.outbox.delivered() > 0) untracked(() => this.getInventories());
+      if (this.outbox.delivered() !== deliveredBefore) untracked(() => this.getInventories());
     });
     effect(() => {
       const refused = this.outbox.refusals();
