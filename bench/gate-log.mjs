@@ -107,9 +107,11 @@ function longestTask(trace) {
 }
 
 async function oneRun(browser, origin, reply) {
+  // The build's service worker would fetch /rest itself, past the routed replies.
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
   if (slowdown > 1) {

@@ -158,12 +158,15 @@ async function withServer(setup, work) {
   }
 }
 
-async function underLoad(setup) {
+async function underLoad(setup, acceptEncoding) {
   return withServer(setup, async (ready) => {
     const result = await autocannon({
       url: ready.url,
       method: 'POST',
-      headers: ready.headers,
+      headers: {
+        ...ready.headers,
+        ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+      },
       body: ready.body,
       connections: CONNECTIONS,
       duration: SECONDS,
@@ -247,6 +250,10 @@ if (role) {
     cacheMs: 0,
     history: HISTORY,
   });
+  const compressed = await underLoad(
+    { kind: 'service', entries: 1000, cacheMs: 0 },
+    'gzip, deflate, br',
+  );
   const cached = await underLoad({ kind: 'service', entries: 1000, cacheMs: 1000 });
   const cached200 = await underLoad({ kind: 'service', entries: 200, cacheMs: 1000 });
   const ratio = uncached.rps / bare.rps;
@@ -275,6 +282,7 @@ if (role) {
       ),
       load('  the same, GATE_LOG_READERS=0 (main thread only)', mainThread),
       load(`  the same, beside ${HISTORY.toLocaleString('en')} entries gone days ago`, withHistory),
+      load('  the same, as a browser asks (brotli, every reply compressed anew)', compressed),
       load('/rest/vehiculos, cache on, 1,000 entries', cached),
       load(
         '/rest/vehiculos, cache on, 200 entries',

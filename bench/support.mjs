@@ -28,14 +28,17 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Prints one table: each row a measure, its value, its aim and the ratio of the two. */
+/**
+ * Prints one table: each row a measure, its value, its aim and the ratio of the two. An aim is a
+ * most, or with `atLeast` a least.
+ */
 export function printTable(title, rows) {
   console.log(`\n${title}`);
   console.table(
-    rows.map(({ measure, value, unit = 'ms', aim }) => ({
+    rows.map(({ measure, value, unit = 'ms', aim, atLeast = false }) => ({
       measure,
-      value: `${value.toFixed(1)} ${unit}`,
-      aim: aim === undefined ? '' : `<= ${aim} ${unit}`,
+      value: `${value.toFixed(1)} ${unit}`.trim(),
+      aim: aim === undefined ? '' : `${atLeast ? '>=' : '<='} ${aim} ${unit}`.trim(),
       'value / aim': aim === undefined ? '' : (value / aim).toFixed(2),
     })),
   );

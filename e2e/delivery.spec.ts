@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { signIn } from './support';
 
 const YEAR = 'public, max-age=31536000, immutable';
 
@@ -30,4 +31,19 @@ test('the build goes out in brotli, hashed files cached for good, the page and m
     expect(headers['content-type'], url).toMatch(type);
     expect(headers['cache-control'], url).toBe(cache);
   }
+});
+
+test('after a sign-in the decoder loads on its own, so that the first scan does not wait for it', async ({
+  page,
+}) => {
+  const decoder = /\/media\/zxing_reader-[\w-]+\.wasm$/;
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(request.url()));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
+  expect(fetched.filter((url) => decoder.test(url))).toEqual([]);
+  const loaded = page.waitForResponse((response) => decoder.test(response.url()));
+  await signIn(page);
+  expect((await loaded).status()).toBe(200);
+  await expect(page.locator('page-creararticulo')).toHaveCount(0);
 });

@@ -29,5 +29,7 @@ if (process.env.GATEHOUSE_LOGO_BASE_URL) {
 }
 // The phone shell serves the app from its own files: no service worker.
 const args = ['ng', 'build', '--no-service-worker', ...defines.flatMap((d) => ['--define', d])];
-const result = spawnSync('npx', args, { stdio: 'inherit' });
+// The start-up code in one file and the screens in fewer: fewer round trips before the first screen.
+const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+const result = spawnSync('npx', args, { stdio: 'inherit', env });
 process.exit(result.status ?? 1);

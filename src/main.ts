@@ -3,12 +3,20 @@ import localeEsCl from '@angular/common/locales/es-CL';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
+import { findPage, firstPage } from './app/page-registry';
+import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
 import { OutboxStore } from './providers/rest/outbox-store';
 import { SessionStore } from './providers/rest/session-store';
 import { logEvent } from './providers/ui/diagnostic-log';
 
 registerLocaleData(localeEsCl, 'es-CL');
+
+// The first screen's code loads while the session opens and the app starts, rather than after;
+// the navigation to it then finds it loaded. A failure shows there, when the screen is opened.
+findPage(firstPage(runsInPhoneShell(), window.location.hash))
+  ?.load()
+  .catch(() => undefined);
 
 sessionBackendForPlatform()
   .then((backend) => Promise.all([SessionStore.open(backend), OutboxStore.open(backend)]))

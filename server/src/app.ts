@@ -62,11 +62,27 @@ export function loggerSettings(level: string, stream?: Writable): FastifyServerO
   };
 }
 
-function httpsOptions(config: Config): { key: Buffer; cert: Buffer } | null {
+/**
+ * A client must send its whole request, head and body, within `requestTimeoutMs`, or it gets 408 and
+ * the socket is closed: a body that trickles in a byte at a time cannot hold a connection open.
+ * Node looks for such requests every `connectionsCheckingInterval`.
+ */
+function slowClientLimits(config: Config) {
+  return {
+    headersTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, config.requestTimeoutMs / 4)),
+  };
+}
+
+function httpsOptions(config: Config) {
   if (config.tlsCertFile === null || config.tlsKeyFile === null) {
     return null;
   }
-  return { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) };
+  return {
+    cert: readFileSync(config.tlsCertFile),
+    key: readFileSync(config.tlsKeyFile),
+    ...slowClientLimits(config),
+  };
 }
 
 /** The whole web server: the gatehouse service (or the forwarder) and the browser build. */
@@ -79,7 +95,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     ajv: { customOptions: { allowUnionTypes: true } },
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
-    ...(https ? { https } : {}),
+    requestTimeout: config.requestTimeoutMs,
+    ...(https ? { https } : { http: slowClientLimits(config) }),
   }) as unknown as FastifyInstance;
 
   registerSecurityHeaders(app, https !== null);

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOCK_WAIT_MS } from './db/connect.js';
 
 /** The repository root: this file runs as dist/src/config.js inside server/. */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -39,6 +40,10 @@ export interface Config {
   duplicateWindowSeconds: number;
   gateLogCacheMs: number;
   gateLogReaders: number;
+  databaseLockWaitMs: number;
+  requestTimeoutMs: number;
+  /** The secret under which audit rows name a RUT (null: commands that would name one refuse). */
+  auditKey: string | null;
   allowRegister: boolean;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -76,6 +81,19 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
     return false;
   }
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function secret(env: Env, name: string, minLength: number): string | null {
+  const value = env[name]?.trim();
+  if (!value) {
+    return null;
+  }
+  if (value.length < minLength) {
+    throw new Error(
+      `${name} must be at least ${minLength} characters (openssl rand -hex 32 makes one)`,
+    );
+  }
+  return value;
 }
 
 function optionalPath(env: Env, name: string): string | null {
@@ -140,6 +158,9 @@ export function loadConfig(env: Env = process.env): Config {
       0,
       64,
     ),
+    auditKey: secret(env, 'AUDIT_KEY', 32),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 0, 60_000),
     allowRegister: flag(env, 'ALLOW_REGISTER', true),
     corsOrigins: text(
       env,

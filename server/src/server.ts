@@ -4,12 +4,12 @@ import { openStore, type Store } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { PasswordHasher } from './domain/password.js';
 import { canonicalRut } from './domain/rut.js';
-import { purgeExpired, schedulePurge } from './privacy/retention.js';
+import { purgeOnSchedule, schedulePurge } from './privacy/retention.js';
 import { findUserByRut } from './repos/users.js';
 import { seedDemo } from './seed/demo.js';
 
 async function prepareStore(config: Config): Promise<Store> {
-  const store = openStore(config.databaseUrl);
+  const store = openStore(config.databaseUrl, { lockWaitMs: config.databaseLockWaitMs });
   await migrateToLatest(store.db, store.schema);
   if (config.demo) {
     await seedDemo(store.db, new PasswordHasher(config.scryptLogN, 1), {
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
       ? () => undefined
       : schedulePurge(async () => {
           try {
-            const purged = await purgeExpired(store.db, config.retentionDays);
+            const purged = await purgeOnSchedule(store.db, config.retentionDays);
             app.log.info({ purged }, 'retention purge');
           } catch (error) {
             app.log.error({ err: error }, 'retention purge failed');

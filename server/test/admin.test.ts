@@ -33,7 +33,7 @@ function workspace(t: TestContext) {
     spawnSync(process.execPath, [adminScript, ...args], {
       input,
       encoding: 'utf8',
-      env: { ...process.env, DATABASE_URL: file, SCRYPT_LOG_N: '10' },
+      env: { ...process.env, DATABASE_URL: file, SCRYPT_LOG_N: '10', AUDIT_KEY: 'a'.repeat(32) },
     });
   const count = async (table: 'users' | 'people' | 'entries' | 'audit_log') => {
     const store = openStore(file);

@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { openStore, type DialectName, type Store } from '../src/db/connect.js';
+import { openStore, type DialectName, type Store, type StoreOptions } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { PasswordHasher } from '../src/domain/password.js';
 import { canonicalRut } from '../src/domain/rut.js';
@@ -34,11 +34,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
  */
 export async function openFreshStore(
   dialect: DialectName,
+  options: StoreOptions = {},
 ): Promise<{ store: Store; url: string; remove: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'gatehouse-test-'));
     const url = join(dir, 'gatehouse.db');
-    const store = openStore(url);
+    const store = openStore(url, options);
     await migrateToLatest(store.db);
     const remove = async () => {
       await store.db.destroy();
@@ -54,7 +55,7 @@ export async function openFreshStore(
   await admin.query(`create database ${name}`);
   const own = new URL(url.href);
   own.pathname = `/${name}`;
-  const store = openStore(own.href);
+  const store = openStore(own.href, options);
   await migrateToLatest(store.db);
   const remove = async () => {
     await store.db.destroy();
@@ -79,7 +80,9 @@ export async function buildSite(
   overrides: Partial<Config> = {},
 ): Promise<TestSite> {
   const config = testConfig(overrides);
-  const { store, url, remove } = await openFreshStore(dialect);
+  const { store, url, remove } = await openFreshStore(dialect, {
+    lockWaitMs: config.databaseLockWaitMs,
+  });
   const app = await buildApp({ config, store });
   // The app lets go of its connections first; only then can its database go.
   t.after(async () => {

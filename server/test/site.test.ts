@@ -16,7 +16,11 @@ function fakeBrowserBuild(t: TestContext): string {
   writeFileSync(join(dir, 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   mkdirSync(join(dir, 'media'));
   writeFileSync(join(dir, 'media/zxing_reader-OWTJG6QO.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(dir, 'chunk-B5sd-i_7.js'), 'export {}');
+  writeFileSync(join(dir, 'ngsw-worker.js'), '');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets/fondo-registro.svg'), '<svg/>');
   t.after(() => {
     rmSync(dir, { recursive: true, force: true });
   });
@@ -31,6 +35,9 @@ describe('the browser build and its headers', () => {
       ['/index.html', 'no-cache', /^text\/html/],
       ['/main-ABCD1234.js', 'public, max-age=31536000, immutable', /javascript/],
       ['/chunk-Z9Y8X7W6.js', 'public, max-age=31536000, immutable', /javascript/],
+      ['/chunk-B5sd-i_7.js', 'public, max-age=31536000, immutable', /javascript/],
+      ['/ngsw-worker.js', 'no-cache', /javascript/],
+      ['/assets/fondo-registro.svg', 'no-cache', /^image\/svg\+xml/],
       ['/zxing_reader.wasm', 'no-cache', /^application\/wasm$/],
       [
         '/media/zxing_reader-OWTJG6QO.wasm',

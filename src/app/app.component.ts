@@ -30,7 +30,7 @@ import { FailureDialogs } from '../providers/ui/failure-dialogs';
 import { BrowserHistory } from './browser-history';
 import { DeviceBackButton } from './device-back-button';
 import { Navigator } from './navigator';
-import { startPage } from './page-registry';
+import { firstPage } from './page-registry';
 import { SideMenu, SideMenuReady } from './side-menu';
 
 /** The root: the side menu over the one navigation stack of the app. */
@@ -77,7 +77,7 @@ export class MyApp implements AfterViewInit {
       this.nav(),
       inShell ? new DeviceBackButton() : new BrowserHistory(window),
     );
-    void this.navigator.setRoot(inShell ? 'login' : startPage(window.location.hash));
+    void this.navigator.setRoot(firstPage(inShell, window.location.hash));
   }
 
   /** The service no longer takes the session, which is already cleared: sign in anew. */

@@ -72,6 +72,14 @@ export function findPageBySegment(segment: string): PageEntry | undefined {
   return PAGE_REGISTRY.find((entry) => entry.segment === segment);
 }
 
+/**
+ * The screen the app starts on: the login screen in the phone shell; in a browser the screen of
+ * the address (`#/<segment>`), otherwise the login screen.
+ */
+export function firstPage(inPhoneShell: boolean, hash: string): string {
+  return inPhoneShell ? 'login' : startPage(hash);
+}
+
 /** The screen that a browser-build address names: `#/<segment>`, otherwise the login screen. */
 export function startPage(hash: string): string {
   const segment = hash.replace(/^#\/?/, '').split(/[/?]/)[0] ?? '';

@@ -77,7 +77,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const store = openStore(config.databaseUrl);
+  const store = openStore(config.databaseUrl, { lockWaitMs: config.databaseLockWaitMs });
   try {
     await migrateToLatest(store.db, store.schema);
     const context: CommandContext = {

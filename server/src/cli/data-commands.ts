@@ -1,7 +1,7 @@
 import { dayBoundsUtc, wallClock } from '../domain/datetime.js';
 import { formatRut } from '../domain/rut.js';
 import { purgeExpired } from '../privacy/retention.js';
-import { dataAboutRut, eraseRut } from '../privacy/person-data.js';
+import { dataAboutRut, eraseRut, rutDigest } from '../privacy/person-data.js';
 import { entriesBetween, type GateLogRow } from '../repos/entries.js';
 import {
   gatehouseOf,
@@ -40,6 +40,17 @@ const entryHeader = [
   'patente',
   'comentario',
 ];
+
+/** A RUT as the audit log may name it: by its digest under AUDIT_KEY, never in clear. */
+function auditName(context: CommandContext, rut: string): string {
+  if (context.config.auditKey === null) {
+    throw new UsageError(
+      'AUDIT_KEY is not set: the audit log names a RUT only by its HMAC under that key. Set it to a ' +
+        'secret of 32 characters or more (openssl rand -hex 32) and keep it outside the database.',
+    );
+  }
+  return rutDigest(context.config.auditKey, rut);
+}
 
 async function entriesOf(context: CommandContext, options: Options, defaultToToday: boolean) {
   const gatehouse = await gatehouseOf(context, options);
@@ -128,9 +139,10 @@ export const dataCommands: Record<string, Command> = {
     options: [],
     async run(context, _options, args) {
       const rut = rutArgument(args);
+      const name = auditName(context, rut);
       return {
         output: JSON.stringify(await dataAboutRut(context.db, rut), null, 2),
-        audit: `rut ${formatRut(rut)}`,
+        audit: `rut ${name}`,
       };
     },
   },
@@ -139,10 +151,14 @@ export const dataCommands: Record<string, Command> = {
     options: [],
     async run(context, _options, args) {
       const rut = rutArgument(args);
-      const erased = await eraseRut(context.db, rut);
+      const name = auditName(context, rut);
+      const { scrubbed, ...erased } = await eraseRut(context.db, rut, name);
+      const warning = scrubbed
+        ? ''
+        : '\nwarning: another session kept old copies of the rows in use; run rut:erase again later';
       return {
-        output: `erased ${JSON.stringify(erased)}`,
-        audit: `rut ${formatRut(rut)} ${JSON.stringify(erased)}`,
+        output: `erased ${JSON.stringify(erased)}${warning}`,
+        audit: `rut ${name} ${JSON.stringify(erased)}`,
       };
     },
   },

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { PatientSqliteDialect } from './patient-sqlite.js';
 import type { Database } from './tables.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -21,8 +22,19 @@ export interface Store {
   reopen: { url: string; searchPath?: string } | null;
 }
 
-/** How long a request waits for a locked SQLite file before it gives up with 503. */
-const SQLITE_BUSY_TIMEOUT_MS = 2000;
+export interface StoreOptions {
+  /** The PostgreSQL schema to work in, when not the default one. */
+  searchPath?: string;
+  /** PostgreSQL: the pool's size. */
+  maxConnections?: number;
+  /**
+   * How long a write waits for a lock another connection holds (SQLite: the file; PostgreSQL: a
+   * row or table) before it fails, and the request answers 503. The wait never holds up others.
+   */
+  lockWaitMs?: number;
+}
+
+export const DEFAULT_LOCK_WAIT_MS = 1000;
 
 export function sqliteFileOf(url: string): string | null {
   if (/^postgres(ql)?:\/\//i.test(url)) {
@@ -34,38 +46,48 @@ export function sqliteFileOf(url: string): string | null {
   return path === ':memory:' ? path : resolve(path);
 }
 
-export function openStore(
-  url: string,
-  options: { searchPath?: string; maxConnections?: number } = {},
-): Store {
+export function openStore(url: string, options: StoreOptions = {}): Store {
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const file = sqliteFileOf(url);
   if (file === null) {
-    return openPostgres(url, options.searchPath, options.maxConnections ?? 10);
+    return openPostgres(url, options.searchPath, options.maxConnections ?? 10, lockWaitMs);
   }
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true });
   }
-  const database = new SQLite(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  // No busy wait inside SQLite: it would sleep on the event loop's thread. The dialect waits instead.
+  const database = new SQLite(file, { timeout: 0 });
   database.pragma('journal_mode = WAL');
   // FULL: an acknowledged entry is on disk before the reply leaves, even if the machine loses power.
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros, not just marked free: an erasure leaves no bytes behind.
+  database.pragma('secure_delete = ON');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    db: new Kysely<Database>({ dialect: new PatientSqliteDialect(database, lockWaitMs) }),
     dialect: 'sqlite',
     description: `SQLite ${file}`,
     reopen: file === ':memory:' ? null : { url: file },
   };
 }
 
-function openPostgres(url: string, searchPath: string | undefined, max: number): Store {
+function openPostgres(
+  url: string,
+  searchPath: string | undefined,
+  max: number,
+  lockWaitMs: number,
+): Store {
+  const settings = [
+    `-c lock_timeout=${lockWaitMs}`,
+    ...(searchPath ? [`-c search_path=${searchPath}`] : []),
+  ];
   // Counts come back as texts from pg; the queries here cast what they need.
   const pool = new pg.Pool({
     connectionString: url,
     max,
     connectionTimeoutMillis: 5000,
     statement_timeout: 10_000,
-    ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
+    options: settings.join(' '),
   });
   const where = new URL(url);
   return {

@@ -1,13 +1,21 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isSqliteBusy } from '../db/patient-sqlite.js';
 
 function isBusyDatabase(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  // SQLite gave up waiting for a lock; PostgreSQL's pool found no free connection in time.
+  // SQLite or PostgreSQL (lock_not_available) gave up waiting for a lock; PostgreSQL's pool found
+  // no free connection in time.
   return (
-    code === 'SQLITE_BUSY' ||
-    code === 'SQLITE_LOCKED' ||
+    isSqliteBusy(error) ||
+    code === '55P03' ||
     (error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message))
   );
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLite found no room for a page; PostgreSQL's disk_full; a file write that hit ENOSPC.
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
 }
 
 /**
@@ -29,6 +37,16 @@ export function registerErrorHandling(app: FastifyInstance): void {
         status: 'Error',
         code: 0,
         message: 'Servicio ocupado. Intente nuevamente.',
+      });
+    }
+    if (isDiskFull(error)) {
+      // Nothing of this request was kept; what was acknowledged before stays. Once there is room
+      // again, the next write goes through: nothing here needs a restart.
+      request.log.error({ err: error }, 'database disk full');
+      return reply.code(503).header('retry-after', '60').send({
+        status: 'Error',
+        code: 0,
+        message: 'El servidor no tiene espacio para guardar. Avise al administrador.',
       });
     }
     const status = error.statusCode ?? 500;

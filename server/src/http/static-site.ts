@@ -4,11 +4,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../config.js';
 
-// Angular writes content hashes into file names (main-ABCD1234.js, chunk-5FGH6789.js, and the
-// decoder's media/zxing_reader-ABCD1234.wasm): such a file never changes under its name, so browsers
-// may keep it for a year. Everything else (index.html, the manifest, the service worker's files) is
-// revalidated.
-const hashedName = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+// The build writes content hashes into the names of its scripts, styles and the decoder's .wasm
+// (main-ABCD1234.js, chunk-5FGh-7_9.js, media/zxing_reader-ABCD1234.wasm): such a file never
+// changes under its name, so browsers may keep it for a year. Everything else (index.html, the
+// manifest, the pictures, the service worker's files) is revalidated.
+const hashedName = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|wasm)$/;
 
 // The build writes a .br and a .gz copy beside each of these (scripts/compress-build.mjs); the
 // copy the browser accepts is sent as it is, so no request waits for compression.

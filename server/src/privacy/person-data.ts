@@ -1,5 +1,17 @@
+import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import { formatRut } from '../domain/rut.js';
+import { scrubDeletedRows, type VisitorTable } from './scrub.js';
+
+/**
+ * How the audit log names a RUT: its HMAC-SHA-256 under the site's AUDIT_KEY. Whoever holds the key
+ * can tell which RUT a row is about; the database alone does not (a plain hash of a RUT would be
+ * undone by trying the few tens of millions of RUTs there are).
+ */
+export function rutDigest(auditKey: string, rut: string): string {
+  return `hmac-sha256:${createHmac('sha256', auditKey).update(rut).digest('hex')}`;
+}
 
 /** Everything stored about one RUT (canonical form), across all gatehouses. */
 export async function dataAboutRut(db: Kysely<Database>, rut: string) {
@@ -51,18 +63,33 @@ export async function dataAboutRut(db: Kysely<Database>, rut: string) {
 }
 
 /**
- * Erases a visitor: registry rows, entries and passenger records. A gatekeeper account with that RUT is
- * left alone; it is removed as an account, not as visitor data.
+ * Erases a visitor: registry rows, entries and passenger records, then scrubs the database files of
+ * them (see scrubDeletedRows). Audit rows that still name the RUT in clear (written before audit rows
+ * named RUTs by digest) are made to name it by `digest`. A gatekeeper account with that RUT is left
+ * alone; it is removed as an account, not as visitor data.
  */
-export async function eraseRut(db: Kysely<Database>, rut: string) {
-  return db.transaction().execute(async (trx) => {
+export async function eraseRut(db: Kysely<Database>, rut: string, digest: string) {
+  const erased = await db.transaction().execute(async (trx) => {
     const people = await trx.deleteFrom('people').where('rut', '=', rut).executeTakeFirst();
     const entries = await trx.deleteFrom('entries').where('rut', '=', rut).executeTakeFirst();
     const passengers = await trx.deleteFrom('passengers').where('rut', '=', rut).executeTakeFirst();
+    const audited = await trx
+      .updateTable('audit_log')
+      .set((eb) => ({
+        detail: eb.fn('replace', ['detail', eb.val(formatRut(rut)), eb.val(digest)]),
+      }))
+      .where('detail', 'like', `%${formatRut(rut)}%`)
+      .executeTakeFirst();
     return {
       people: Number(people.numDeletedRows),
       entries: Number(entries.numDeletedRows),
       passengers: Number(passengers.numDeletedRows),
+      auditRows: Number(audited.numUpdatedRows),
     };
   });
+  const { auditRows, ...counts } = erased;
+  // Every time, even with nothing left to delete: erasing again finishes a scrub left unfinished.
+  const tables: VisitorTable[] = ['people', 'entries', 'passengers'];
+  const scrubbed = await scrubDeletedRows(db, auditRows > 0 ? [...tables, 'audit_log'] : tables);
+  return { ...counts, scrubbed };
 }

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import { audit } from '../repos/audit.js';
 import { dropExpiredKeys } from '../repos/idempotency.js';
 import { dropDeadTokens } from '../repos/tokens.js';
+import { scrubDeletedRows, type VisitorTable } from './scrub.js';
 
 export interface PurgeResult {
   entries: number;
@@ -10,6 +12,8 @@ export interface PurgeResult {
   passengers: number;
   tokens: number;
   idempotencyKeys: number;
+  /** Whether the database files were scrubbed of the purged rows (see scrubDeletedRows). */
+  scrubbed: boolean;
 }
 
 /**
@@ -23,7 +27,7 @@ export async function purgeExpired(
   now = Date.now(),
 ): Promise<PurgeResult> {
   const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
-  return db.transaction().execute(async (trx) => {
+  const purged = await db.transaction().execute(async (trx) => {
     const entries = await trx
       .deleteFrom('entries')
       .where('entered_at', '<', cutoff)
@@ -70,6 +74,20 @@ export async function purgeExpired(
       idempotencyKeys: await dropExpiredKeys(trx, now),
     };
   });
+  const touched: VisitorTable[] = (
+    ['entries', 'people', 'transports', 'passengers'] as const
+  ).filter((table) => purged[table] > 0);
+  return { ...purged, scrubbed: await scrubDeletedRows(db, touched) };
+}
+
+/** The server's own purge: like the command line's, it leaves a row in the audit log. */
+export async function purgeOnSchedule(
+  db: Kysely<Database>,
+  retentionDays: number,
+): Promise<PurgeResult> {
+  const purged = await purgeExpired(db, retentionDays);
+  await audit(db, 'server', 'purge', JSON.stringify(purged));
+  return purged;
 }
 
 /** Runs the purge now and then every `intervalMinutes`; the returned function stops it. */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { EntryWarmUp } from '../../app/entry-warm-up';
 import { Navigator } from '../../app/navigator';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
@@ -15,8 +16,10 @@ async function setUp(login: () => Promise<unknown>) {
   const navigator = fakeNavigator();
   const session = await memorySession({ nombre_portero: 'Antes' });
   const sent: unknown[] = [];
+  const warmUps: string[] = [];
   TestBed.configureTestingModule({
     providers: [
+      { provide: EntryWarmUp, useValue: { afterSignIn: () => warmUps.push('after sign-in') } },
       { provide: Dialogs, useValue: dialogs },
       { provide: Navigator, useValue: navigator },
       { provide: SessionStore, useValue: session },
@@ -24,14 +27,14 @@ async function setUp(login: () => Promise<unknown>) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return { page, dialogs, navigator, session, sent };
+  return { page, dialogs, navigator, session, sent, warmUps };
 }
 
 describe('LoginPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it('stores the five entries in order, then makes the gate log the root', async () => {
-    const { page, navigator, session, sent, dialogs } = await setUp(async () => ({
+  it('stores the five entries in order, makes the gate log the root, then warms the entry up', async () => {
+    const { page, navigator, session, sent, dialogs, warmUps } = await setUp(async () => ({
       status: 'Login',
       id: 42,
       token: 'tok-1',
@@ -54,6 +57,7 @@ describe('LoginPage', () => {
     expect(session.get('id_usuario')).toBe('42');
     expect(session.get('logo_porteria')).toBe('img/l.png');
     expect(navigator.calls).toEqual(['root mis-inventarios']);
+    expect(warmUps).toEqual(['after sign-in']);
     expect(dialogs.shown).toEqual([]);
   });
 
@@ -68,8 +72,9 @@ describe('LoginPage', () => {
     ],
   ])('shows its dialog for %s and keeps the session', async (_case, login, subHeader) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { page, dialogs, navigator, session } = await setUp(login);
+    const { page, dialogs, navigator, session, warmUps } = await setUp(login);
     await page.loginUsuario();
+    expect(warmUps).toEqual([]);
     expect(dialogs.last()).toMatchObject({
       header: 'Inicio de Sesión',
       subHeader,

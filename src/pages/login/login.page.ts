@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { EntryWarmUp } from '../../app/entry-warm-up';
 import { Navigator } from '../../app/navigator';
 import { LoginBody, ServiceReply, fieldText, isRequestFailure } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
@@ -26,6 +27,7 @@ export class LoginPage {
   private readonly navigator = inject(Navigator);
   private readonly dialogs = inject(Dialogs);
   private readonly failures = inject(FailureDialogs);
+  private readonly warmUp = inject(EntryWarmUp);
 
   protected readonly user: LoginBody = { rut: '', password: '' };
   resultado: ServiceReply = {};
@@ -64,6 +66,7 @@ export class LoginPage {
     this.session.set('nombre_porteria', fieldText(this.resultado['nombre_porteria']));
     this.session.set('logo_porteria', fieldText(this.resultado['logo_empresa']));
     await this.navigator.setRoot('mis-inventarios');
+    this.warmUp.afterSignIn();
   }
 
   private async showError(subHeader: string): Promise<void> {

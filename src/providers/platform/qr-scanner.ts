@@ -32,4 +32,8 @@ export abstract class QrScanner {
   abstract useCamera(facing: CameraFacing): Promise<void>;
   /** Lets go of a camera that `prepare` opened, whether or not a scan followed. */
   abstract release(): Promise<void>;
+  /** Gets ready for a first scan ahead of it, where that takes time; by default nothing. */
+  warm(): void {
+    return;
+  }
 }

@@ -46,6 +46,11 @@ export class WebQrScanner extends QrScanner {
     super();
   }
 
+  /** Loads the decoder (its worker and WebAssembly) without opening the camera. */
+  override warm(): void {
+    this.camera.decoder.warm();
+  }
+
   async prepare(): Promise<CameraPermission> {
     const devices = this.camera.mediaDevices;
     if (!devices) {

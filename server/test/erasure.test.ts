@@ -1,0 +1,234 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test, type TestContext } from 'node:test';
+import { sql } from 'kysely';
+import type { DialectName } from '../src/db/connect.js';
+import { rutDigest } from '../src/privacy/person-data.js';
+import { purgeOnSchedule } from '../src/privacy/retention.js';
+import {
+  addGatekeeper,
+  buildSite,
+  dialects,
+  json,
+  postBearer,
+  signIn,
+  type TestSite,
+} from './helpers.js';
+
+const adminScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli', 'admin.js');
+const auditKey = 'k'.repeat(16) + 'test-audit-key-of-this-suite';
+
+function admin(site: TestSite, args: string[], key: string | null = auditKey) {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    DATABASE_URL: site.url,
+    SCRYPT_LOG_N: '10',
+    AUDIT_KEY: key ?? '',
+  };
+  return spawnSync(process.execPath, [adminScript, ...args], { encoding: 'utf8', env });
+}
+
+/**
+ * Every byte of the database's files as they are on disk: the SQLite file and its write-ahead log,
+ * or the files of the PostgreSQL database (after a checkpoint wrote its buffers out). Null when the
+ * PostgreSQL server's files are not on this machine.
+ */
+type Files = Map<string, Buffer>;
+
+function read(paths: string[]): Files {
+  return new Map(
+    paths.filter((path) => existsSync(path)).map((path) => [path, readFileSync(path)]),
+  );
+}
+
+async function databaseFiles(site: TestSite, dialect: DialectName): Promise<Files | null> {
+  if (dialect === 'sqlite') {
+    return read([site.url, `${site.url}-wal`]);
+  }
+  await sql`checkpoint`.execute(site.store.db);
+  const { rows } = await sql<{ dir: string }>`
+    select current_setting('data_directory') || '/base/' || oid as dir
+    from pg_database where datname = current_database()`.execute(site.store.db);
+  const dir = rows[0]?.dir;
+  if (dir === undefined || !existsSync(dir)) {
+    return null;
+  }
+  return read(readdirSync(dir).map((file) => join(dir, file)));
+}
+
+function filesHolding(files: Files, text: string): string[] {
+  return [...files].filter(([, bytes]) => bytes.includes(text)).map(([path]) => path);
+}
+
+function assertNoneIn(files: Files, texts: string[], what: string): void {
+  for (const text of texts) {
+    assert.deepEqual(filesHolding(files, text), [], `${what}: "${text}" is still on disk`);
+  }
+}
+
+async function filesOrSkip(t: TestContext, site: TestSite, dialect: DialectName) {
+  const files = await databaseFiles(site, dialect);
+  if (files === null) {
+    t.diagnostic('the PostgreSQL server keeps its files elsewhere: raw files not read');
+  }
+  return files;
+}
+
+const erased = {
+  rut: ['123456785', '12.345.678-5', '12345678-5'],
+  texts: [
+    'Zoraida Quintanilla',
+    '998877665',
+    'docstatus?RUN=12345678-5',
+    'Torre Nandu 1701',
+    'ZQXW99',
+    'Trae paquete violeta',
+    'Segunda visita morada',
+    'Empresa Ficticia Zeta',
+    'Motivo reunion anual',
+    '554433221',
+  ],
+};
+
+for (const dialect of dialects()) {
+  describe(`erasure that erases (${dialect})`, () => {
+    test('after rut:erase nothing of the person is left in the files; the audit names the RUT by its HMAC', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      const entry = (fields: object) =>
+        postBearer(site, '/datos/crear', token, { token, rut: '12.345.678-5', ...fields });
+      await entry({
+        nombrePersona: 'Zoraida Quintanilla',
+        serie: '998877665',
+        link: 'https://portal.example.cl/docstatus?RUN=12345678-5&serial=998877665',
+        nro_depto_oficina: 'Torre Nandu 1701',
+        temperatura: 'zqxw99',
+        comentario: 'Trae paquete violeta',
+      });
+      await entry({ nombrePersona: 'Zoraida Quintanilla', comentario: 'Segunda visita morada' });
+      const passenger = await postBearer(site, '/archivo/crear', token, {
+        rut_persona: '12345678-5',
+        nombre_persona: 'Zoraida Quintanilla',
+        serie_persona: '554433221',
+        empresa: 'Empresa Ficticia Zeta',
+        motivo: 'Motivo reunion anual',
+      });
+      assert.equal(json(passenger).code, 1);
+      await postBearer(site, '/datos/crear', token, {
+        token,
+        rut: '9.876.543-3',
+        nombrePersona: 'Bartolome Conservado',
+        comentario: 'Sigue guardado',
+      });
+      // A row written before audit rows named RUTs by digest.
+      await site.store.db
+        .insertInto('audit_log')
+        .values({
+          at: new Date().toISOString(),
+          actor: 'cli:old',
+          action: 'rut:show',
+          detail: 'rut 12.345.678-5',
+        })
+        .execute();
+      const before = await databaseFiles(site, dialect);
+      if (before !== null) {
+        assert.notDeepEqual(filesHolding(before, 'Zoraida Quintanilla'), [], 'not found before');
+      }
+
+      const run = admin(site, ['rut:erase', '12.345.678-5']);
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, /"entries":2/);
+
+      const audit = await site.store.db
+        .selectFrom('audit_log')
+        .select(['action', 'detail'])
+        .execute();
+      const digest = rutDigest(auditKey, '123456785');
+      assert.ok(
+        audit.some((row) => row.action === 'rut:erase' && row.detail.startsWith(`rut ${digest} `)),
+        JSON.stringify(audit),
+      );
+      for (const row of audit) {
+        assertNoneIn(new Map([['audit_log', Buffer.from(row.detail)]]), erased.rut, 'audit log');
+      }
+      const files = await filesOrSkip(t, site, dialect);
+      if (files !== null) {
+        assertNoneIn(files, [...erased.rut, ...erased.texts], 'after rut:erase');
+        assert.notDeepEqual(filesHolding(files, 'Bartolome Conservado'), [], 'kept data not read');
+      }
+      // The app goes on with the data it kept.
+      const list = json(await postBearer(site, '/vehiculos', token, {})).archivos as unknown[];
+      assert.equal(list.length, 1);
+    });
+
+    test('after a purge nothing of the purged visit is left in the files; the scheduled purge is audited', async (t) => {
+      const site = await buildSite(t, dialect);
+      const keeper = await addGatekeeper(site);
+      const old = new Date(Date.now() - 100 * 86_400_000).toISOString();
+      await site.store.db
+        .insertInto('entries')
+        .values({
+          gatehouse_id: keeper.gatehouseId,
+          user_id: keeper.userId,
+          rut: '123456785',
+          person_name: 'Zoraida Quintanilla',
+          card_serial: '998877665',
+          card_link: 'https://portal.example.cl/docstatus?RUN=12345678-5',
+          unit: 'Torre Nandu 1701',
+          plate: 'ZQXW99',
+          comment: 'Trae paquete violeta',
+          fingerprint: 'f',
+          entered_at: old,
+          exited_at: old,
+        })
+        .execute();
+      await site.store.db
+        .insertInto('people')
+        .values({
+          gatehouse_id: keeper.gatehouseId,
+          rut: '123456785',
+          name: 'Zoraida Quintanilla',
+          sex: 'MUJ',
+          updated_at: old,
+        })
+        .execute();
+      const purged = await purgeOnSchedule(site.store.db, 90);
+      assert.equal(purged.entries, 1);
+      assert.equal(purged.people, 1);
+      assert.equal(purged.scrubbed, true);
+      const files = await filesOrSkip(t, site, dialect);
+      if (files !== null) {
+        assertNoneIn(files, [...erased.rut, ...erased.texts.slice(0, 6)], 'after the purge');
+      }
+      const audit = await site.store.db
+        .selectFrom('audit_log')
+        .select(['actor', 'action', 'detail'])
+        .execute();
+      assert.deepEqual(
+        audit.map((row) => [row.actor, row.action]),
+        [['server', 'purge']],
+      );
+      assert.match(audit[0]?.detail ?? '', /"entries":1/);
+    });
+  });
+}
+
+describe('the audit key', () => {
+  test('commands that would name a RUT in the audit log refuse without AUDIT_KEY, or with a short one', async (t) => {
+    const site = await buildSite(t, 'sqlite');
+    for (const [command, key, message] of [
+      ['rut:show', null, /AUDIT_KEY is not set/],
+      ['rut:erase', null, /AUDIT_KEY is not set/],
+      ['rut:erase', 'corta', /AUDIT_KEY must be at least 32 characters/],
+    ] as const) {
+      const run = admin(site, [command, '12.345.678-5'], key);
+      assert.notEqual(run.status, 0, command);
+      assert.match(run.stderr, message, command);
+    }
+    const audit = await site.store.db.selectFrom('audit_log').selectAll().execute();
+    assert.equal(audit.length, 0);
+  });
+});

@@ -1,0 +1,42 @@
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { logEvent } from '../providers/ui/diagnostic-log';
+import { findPage } from './page-registry';
+
+/** How long a browser without idle callbacks waits before it counts as idle. */
+const IDLE_FALLBACK_MS = 1500;
+
+/**
+ * After a sign-in, once the browser is idle: fetches the entry screen's code and the scanner's,
+ * and loads the card decoder, so that the first scan waits for none of them. No screen is built
+ * and no camera opened.
+ */
+@Injectable({ providedIn: 'root' })
+export class EntryWarmUp {
+  private readonly injector = inject(EnvironmentInjector);
+  private started = false;
+
+  afterSignIn(): void {
+    if (this.started) return;
+    this.started = true;
+    whenIdle(() => void this.warm());
+  }
+
+  private async warm(): Promise<void> {
+    try {
+      await Promise.all([findPage('creararticulo')?.load(), findPage('scanner')?.load()]);
+      const { QR_SCANNER } = await import('../providers/platform/qr-scanner.provider');
+      this.injector.get(QR_SCANNER).warm();
+    } catch (error) {
+      // The screens load again when they are opened, and say so there if they cannot.
+      logEvent('No se pudo adelantar la carga del registro de ingreso:', error);
+    }
+  }
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(task, { timeout: 5000 });
+  } else {
+    setTimeout(task, IDLE_FALLBACK_MS);
+  }
+}
