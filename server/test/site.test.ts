@@ -28,7 +28,7 @@ function fakeBrowserBuild(t: TestContext): string {
 }
 
 describe('the browser build and its headers', () => {
-  test('index.html is never cached, hashed assets are cached for good, wasm has its type', async (t) => {
+  test('index.html is never cached, hashed files are cached for good, pictures for a day', async (t) => {
     const site = await buildSite(t, 'sqlite', { wwwDir: fakeBrowserBuild(t) });
     const cases: [string, string, RegExp][] = [
       ['/', 'no-cache', /^text\/html/],
@@ -37,7 +37,7 @@ describe('the browser build and its headers', () => {
       ['/chunk-Z9Y8X7W6.js', 'public, max-age=31536000, immutable', /javascript/],
       ['/chunk-B5sd-i_7.js', 'public, max-age=31536000, immutable', /javascript/],
       ['/ngsw-worker.js', 'no-cache', /javascript/],
-      ['/assets/fondo-registro.svg', 'no-cache', /^image\/svg\+xml/],
+      ['/assets/fondo-registro.svg', 'public, max-age=86400', /^image\/svg\+xml/],
       ['/zxing_reader.wasm', 'no-cache', /^application\/wasm$/],
       [
         '/media/zxing_reader-OWTJG6QO.wasm',

@@ -55,6 +55,7 @@ import { SideMenu, SideMenuReady } from './side-menu';
 export class MyApp implements AfterViewInit {
   protected readonly navigator = inject(Navigator);
   private readonly menu = inject(SideMenu);
+  protected readonly menuWanted = this.menu.wanted;
   private readonly dialogs = inject(Dialogs);
   private readonly session = inject(SessionStore);
   private readonly outbox = inject(Outbox);

@@ -1,18 +1,20 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { logEvent } from '../providers/ui/diagnostic-log';
 import { findPage } from './page-registry';
+import { SideMenu } from './side-menu';
 
 /** How long a browser without idle callbacks waits before it counts as idle. */
 const IDLE_FALLBACK_MS = 1500;
 
 /**
- * After a sign-in, once the browser is idle: fetches the entry screen's code and the scanner's,
- * and loads the card decoder, so that the first scan waits for none of them. No screen is built
- * and no camera opened.
+ * After a sign-in, once the browser is idle: builds the side menu, fetches the entry screen's code
+ * and the scanner's, and loads the card decoder, so that neither the first look at the menu nor
+ * the first scan waits for them. No screen is built and no camera opened.
  */
 @Injectable({ providedIn: 'root' })
 export class EntryWarmUp {
   private readonly injector = inject(EnvironmentInjector);
+  private readonly sideMenu = inject(SideMenu);
   private started = false;
 
   afterSignIn(): void {
@@ -22,6 +24,7 @@ export class EntryWarmUp {
   }
 
   private async warm(): Promise<void> {
+    this.sideMenu.want();
     try {
       await Promise.all([findPage('creararticulo')?.load(), findPage('scanner')?.load()]);
       const { QR_SCANNER } = await import('../providers/platform/qr-scanner.provider');

@@ -1,16 +1,25 @@
-import { Directive, Injectable, afterNextRender, inject } from '@angular/core';
+import { Directive, Injectable, afterNextRender, inject, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigator } from './navigator';
 
 /**
  * The side menu of the root, for the screens that open, close or toggle it. The menu's code loads
- * right after the first screen, so each call waits until the menu is in place.
+ * when the browser is idle after start, but the menu is built only once it is wanted (after a
+ * sign-in, or at the first call), so that it costs the first screen nothing; each call waits until
+ * the menu is in place.
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
   private readonly menus = inject(MenuController);
   private markReady: () => void = () => undefined;
   private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
+  /** Whether the root should build the menu now. */
+  readonly wanted = signal(false);
+
+  /** Builds the menu ahead of its first use. */
+  want(): void {
+    this.wanted.set(true);
+  }
 
   /** Called once the menu element has loaded. */
   loaded(): void {
@@ -18,16 +27,19 @@ export class SideMenu {
   }
 
   async open(): Promise<void> {
+    this.want();
     await this.ready;
     await this.menus.open('main');
   }
 
   async close(): Promise<void> {
+    this.want();
     await this.ready;
     await this.menus.close('main');
   }
 
   async toggle(): Promise<void> {
+    this.want();
     await this.ready;
     await this.menus.toggle('main');
   }

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, extname, resolve } from 'node:path';
+import { basename, extname, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../config.js';
@@ -7,8 +7,12 @@ import { serverRoot } from '../config.js';
 // The build writes content hashes into the names of its scripts, styles and the decoder's .wasm
 // (main-ABCD1234.js, chunk-5FGh-7_9.js, media/zxing_reader-ABCD1234.wasm): such a file never
 // changes under its name, so browsers may keep it for a year. Everything else (index.html, the
-// manifest, the pictures, the service worker's files) is revalidated.
+// manifest, the service worker's files) is revalidated, but for the pictures in assets/: they keep
+// their names when they change, yet so rarely that a day is fine, and the sign-in screen then shows
+// its preloaded logo without asking the server again.
 const hashedName = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|wasm)$/;
+const YEAR = 'public, max-age=31536000, immutable';
+const DAY = 'public, max-age=86400';
 
 // The build writes a .br and a .gz copy beside each of these (scripts/compress-build.mjs); the
 // copy the browser accepts is sent as it is, so no request waits for compression.
@@ -24,8 +28,11 @@ const compressible = new Set([
 ]);
 const compressedCopy = /\.(br|gz)$/;
 
-function cachePolicy(name: string): string {
-  return hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+function cachePolicy(pathInSite: string): string {
+  if (hashedName.test(basename(pathInSite))) {
+    return YEAR;
+  }
+  return pathInSite.startsWith('assets/') ? DAY : 'no-cache';
 }
 
 /** The browser build from `wwwDir`, plus the gatehouse logos that the service's replies point to. */
@@ -36,7 +43,7 @@ export async function serveSite(app: FastifyInstance, wwwDir: string): Promise<v
     decorateReply: false,
     cacheControl: false,
     setHeaders: (res) => {
-      res.setHeader('cache-control', 'public, max-age=86400');
+      res.setHeader('cache-control', DAY);
     },
   });
 
@@ -65,7 +72,8 @@ export async function serveSite(app: FastifyInstance, wwwDir: string): Promise<v
     // The path is that of the file sent: main-ABCD1234.js.br stands for main-ABCD1234.js.
     setHeaders: (res, path) => {
       const name = basename(path).replace(compressedCopy, '');
-      res.setHeader('cache-control', cachePolicy(name));
+      const pathInSite = relative(wwwDir, path).split(sep).join('/').replace(compressedCopy, '');
+      res.setHeader('cache-control', cachePolicy(pathInSite));
       if (compressible.has(extname(name))) {
         res.setHeader('vary', 'accept-encoding');
       }
