@@ -33,7 +33,7 @@ test('the build goes out in brotli, hashed files cached for good, the page and m
   }
 });
 
-test('after a sign-in the decoder loads on its own, so that the first scan does not wait for it', async ({
+test('after a sign-in the menu and the decoder load on their own, so that neither waits when first used', async ({
   page,
 }) => {
   const decoder = /\/media\/zxing_reader-[\w-]+\.wasm$/;
@@ -42,8 +42,11 @@ test('after a sign-in the decoder loads on its own, so that the first scan does 
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
   expect(fetched.filter((url) => decoder.test(url))).toEqual([]);
+  // Nor is the side menu built while the sign-in screen is all there is.
+  await expect(page.locator('ion-menu')).toHaveCount(0);
   const loaded = page.waitForResponse((response) => decoder.test(response.url()));
   await signIn(page);
   expect((await loaded).status()).toBe(200);
+  await expect(page.locator('ion-menu')).toHaveCount(1);
   await expect(page.locator('page-creararticulo')).toHaveCount(0);
 });

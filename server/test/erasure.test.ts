@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 import { sql } from 'kysely';
+import pg from 'pg';
 import type { DialectName } from '../src/db/connect.js';
 import { rutDigest } from '../src/privacy/person-data.js';
 import { purgeOnSchedule } from '../src/privacy/retention.js';
@@ -21,12 +22,18 @@ import {
 const adminScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli', 'admin.js');
 const auditKey = 'k'.repeat(16) + 'test-audit-key-of-this-suite';
 
-function admin(site: TestSite, args: string[], key: string | null = auditKey) {
+function admin(
+  site: TestSite,
+  args: string[],
+  key: string | null = auditKey,
+  more: Record<string, string> = {},
+) {
   const env: Record<string, string | undefined> = {
     ...process.env,
     DATABASE_URL: site.url,
     SCRYPT_LOG_N: '10',
     AUDIT_KEY: key ?? '',
+    ...more,
   };
   return spawnSync(process.execPath, [adminScript, ...args], { encoding: 'utf8', env });
 }
@@ -215,6 +222,47 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+describe('erasure on a busy PostgreSQL', () => {
+  test('a table kept in use: the erasure is done and audited, says the scrub is left, and a second run finishes it', async (t) => {
+    if (!dialects().includes('postgres')) {
+      t.skip('needs TEST_POSTGRES=1');
+      return;
+    }
+    const site = await buildSite(t, 'postgres');
+    const token = await signIn(site, await addGatekeeper(site));
+    await postBearer(site, '/datos/crear', token, {
+      token,
+      rut: '12.345.678-5',
+      nombrePersona: 'Zoraida Quintanilla',
+    });
+    const reader = new pg.Client({ connectionString: site.url });
+    await reader.connect();
+    // An open transaction that has read the entries keeps a lock that VACUUM FULL must wait for.
+    await reader.query('begin');
+    await reader.query('select count(*) from entries');
+    const busy = admin(site, ['rut:erase', '12.345.678-5'], auditKey, {
+      DATABASE_LOCK_WAIT_MS: '50',
+    });
+    assert.equal(busy.status, 0, busy.stderr);
+    assert.match(busy.stdout, /"entries":1/);
+    assert.match(busy.stdout, /run rut:erase again later/);
+    await reader.query('rollback');
+    await reader.end();
+    const again = admin(site, ['rut:erase', '12.345.678-5']);
+    assert.equal(again.status, 0, again.stderr);
+    assert.doesNotMatch(again.stdout, /again later/);
+    const audit = await site.store.db.selectFrom('audit_log').select('action').execute();
+    assert.deepEqual(
+      audit.map((row) => row.action),
+      ['rut:erase', 'rut:erase'],
+    );
+    const files = await filesOrSkip(t, site, 'postgres');
+    if (files !== null) {
+      assertNoneIn(files, ['Zoraida Quintanilla', '123456785'], 'after the second run');
+    }
+  });
+});
 
 describe('the audit key', () => {
   test('commands that would name a RUT in the audit log refuse without AUDIT_KEY, or with a short one', async (t) => {

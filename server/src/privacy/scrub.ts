@@ -46,6 +46,25 @@ async function olderTransactionsEnded(db: Kysely<Database>): Promise<boolean> {
   return false;
 }
 
+/**
+ * VACUUM FULL needs the tables to itself; a read under way makes it wait, up to the session's
+ * lock_timeout. It is tried a few times; false when the tables never came free.
+ */
+async function vacuumFull(db: Kysely<Database>, tables: readonly VisitorTable[]): Promise<boolean> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await sql`vacuum full ${sql.join(tables.map((table) => sql.table(table)))}`.execute(db);
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== '55P03') {
+        throw error;
+      }
+    }
+    await pause(200);
+  }
+  return false;
+}
+
 export async function scrubDeletedRows(
   db: Kysely<Database>,
   tables: readonly VisitorTable[],
@@ -55,8 +74,7 @@ export async function scrubDeletedRows(
   }
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     const clear = await olderTransactionsEnded(db);
-    await sql`vacuum full ${sql.join(tables.map((table) => sql.table(table)))}`.execute(db);
-    return clear;
+    return (await vacuumFull(db, tables)) && clear;
   }
   for (let attempt = 0; attempt < 40; attempt++) {
     const { rows } = await sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db);
