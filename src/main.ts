@@ -3,7 +3,8 @@ import localeEsCl from '@angular/common/locales/es-CL';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
-import { findPage, firstPage } from './app/page-registry';
+import { findPage, firstPage } from './app/page-entry';
+import { PAGE_REGISTRY } from './app/page-registry';
 import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
 import { OutboxStore } from './providers/rest/outbox-store';
@@ -14,7 +15,7 @@ registerLocaleData(localeEsCl, 'es-CL');
 
 // The first screen's code loads while the session opens and the app starts, rather than after;
 // the navigation to it then finds it loaded. A failure shows there, when the screen is opened.
-findPage(firstPage(runsInPhoneShell(), window.location.hash))
+findPage(PAGE_REGISTRY, firstPage(PAGE_REGISTRY, runsInPhoneShell(), window.location.hash))
   ?.load()
   .catch(() => undefined);
 

@@ -9,6 +9,7 @@ import { Dialogs } from '../providers/ui/dialogs';
 import { FakeDialogs, fakeNavigator, settle } from '../providers/ui/testing';
 import { MyApp } from './app.component';
 import { Navigator } from './navigator';
+import { PAGE_ENTRIES } from './page-entry';
 import { SideMenu } from './side-menu';
 
 async function setUp(waiting: OutboxOp[] = []) {
@@ -28,6 +29,7 @@ async function setUp(waiting: OutboxOp[] = []) {
     providers: [
       { provide: Dialogs, useValue: dialogs },
       { provide: Navigator, useValue: navigator },
+      { provide: PAGE_ENTRIES, useValue: [] },
       { provide: SideMenu, useValue: menu },
       { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       { provide: SessionStore, useValue: session },

@@ -30,7 +30,7 @@ import { FailureDialogs } from '../providers/ui/failure-dialogs';
 import { BrowserHistory } from './browser-history';
 import { DeviceBackButton } from './device-back-button';
 import { Navigator } from './navigator';
-import { firstPage } from './page-registry';
+import { PAGE_ENTRIES, firstPage } from './page-entry';
 import { SideMenu, SideMenuReady } from './side-menu';
 
 /** The root: the side menu over the one navigation stack of the app. */
@@ -58,6 +58,7 @@ export class MyApp implements AfterViewInit {
   protected readonly menuWanted = this.menu.wanted;
   private readonly dialogs = inject(Dialogs);
   private readonly session = inject(SessionStore);
+  private readonly pages = inject(PAGE_ENTRIES);
   private readonly outbox = inject(Outbox);
   private readonly outboxDialogs = inject(OutboxDialogs);
   private readonly failures = inject(FailureDialogs);
@@ -78,7 +79,7 @@ export class MyApp implements AfterViewInit {
       this.nav(),
       inShell ? new DeviceBackButton() : new BrowserHistory(window),
     );
-    void this.navigator.setRoot(firstPage(inShell, window.location.hash));
+    void this.navigator.setRoot(firstPage(this.pages, inShell, window.location.hash));
   }
 
   /** The service no longer takes the session, which is already cleared: sign in anew. */

@@ -11,10 +11,12 @@ import { OutboxStore } from '../providers/rest/outbox-store';
 import { provideOfflineShell } from '../providers/platform/offline-shell';
 import { SessionStore } from '../providers/rest/session-store';
 import { DiagnosticErrorHandler } from './diagnostic-error-handler';
+import { PAGE_ENTRIES } from './page-entry';
+import { PAGE_REGISTRY } from './page-registry';
 
 /**
- * The application module: the kit, the es-CL default locale, the error handler and the shared
- * services. The session store and the outbox are opened before this is built, so every screen
+ * The application module: the kit, the es-CL default locale, the error handler, the screens and
+ * the shared services. The session store and the outbox are opened before this is built, so every screen
  * reads them at once.
  */
 export function AppModule(session: SessionStore, outbox: OutboxStore): ApplicationConfig {
@@ -28,6 +30,7 @@ export function AppModule(session: SessionStore, outbox: OutboxStore): Applicati
       provideHttpClient(withFetch()),
       { provide: LOCALE_ID, useValue: 'es-CL' },
       { provide: ErrorHandler, useClass: DiagnosticErrorHandler },
+      { provide: PAGE_ENTRIES, useValue: PAGE_REGISTRY },
       { provide: SessionStore, useValue: session },
       { provide: OutboxStore, useValue: outbox },
       provideOfflineShell(),

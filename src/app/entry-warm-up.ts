@@ -1,6 +1,6 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { logEvent } from '../providers/ui/diagnostic-log';
-import { findPage } from './page-registry';
+import { PAGE_ENTRIES, findPage } from './page-entry';
 import { SideMenu } from './side-menu';
 
 /** How long a browser without idle callbacks waits before it counts as idle. */
@@ -14,6 +14,7 @@ const IDLE_FALLBACK_MS = 1500;
 @Injectable({ providedIn: 'root' })
 export class EntryWarmUp {
   private readonly injector = inject(EnvironmentInjector);
+  private readonly pages = inject(PAGE_ENTRIES);
   private readonly sideMenu = inject(SideMenu);
   private started = false;
 
@@ -26,7 +27,9 @@ export class EntryWarmUp {
   private async warm(): Promise<void> {
     this.sideMenu.want();
     try {
-      await Promise.all([findPage('creararticulo')?.load(), findPage('scanner')?.load()]);
+      await Promise.all(
+        ['creararticulo', 'scanner'].map((name) => findPage(this.pages, name)?.load()),
+      );
       const { QR_SCANNER } = await import('../providers/platform/qr-scanner.provider');
       this.injector.get(QR_SCANNER).warm();
     } catch (error) {

@@ -4,8 +4,21 @@ import { Dialogs } from '../providers/ui/dialogs';
 import { AppShellPlugin, DeviceBackButton } from './device-back-button';
 import { ModalOpener, OpenModal } from './modal-opener';
 import { NavStack, Navigator } from './navigator';
-import { findPage } from './page-registry';
+import { PAGE_ENTRIES, PageEntry } from './page-entry';
 import { SCREEN_PARAMS_KEY } from './screen-params';
+
+class StartScreen {
+  readonly title = 'start';
+}
+class ScanScreen {
+  readonly title = 'scan';
+}
+
+/** Two screens; the scanner's segment is not its name. */
+const PAGES: readonly PageEntry[] = [
+  { name: 'login', segment: 'login', load: async () => StartScreen },
+  { name: 'scanner', segment: 'lector', load: async () => ScanScreen },
+];
 
 /** A stack that records what it was asked, and finishes each step when the test says so. */
 class FakeStack implements NavStack {
@@ -41,6 +54,7 @@ class FakeStack implements NavStack {
 function setUp(modal?: (data: unknown) => OpenModal) {
   TestBed.configureTestingModule({
     providers: [
+      { provide: PAGE_ENTRIES, useValue: PAGES },
       {
         provide: ModalOpener,
         useValue: {
@@ -57,31 +71,28 @@ function setUp(modal?: (data: unknown) => OpenModal) {
 }
 
 describe('Navigator', () => {
-  // The first look-up loads the login screen's chunk, which can take a while on a busy machine.
-  beforeAll(async () => {
-    await findPage('login')?.load();
-  }, 30_000);
   afterEach(() => TestBed.resetTestingModule());
 
   it('ignores page names that the registry lacks, with one log line', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { navigator, stack } = setUp();
     await navigator.setRoot('login');
-    for (const name of ['Login', 'verscannner', 'nada']) await navigator.push(name);
+    for (const name of ['Login', 'lector', 'nada']) await navigator.push(name);
     expect(stack.log).toEqual(['root']);
     expect(log).toHaveBeenCalledTimes(3);
     log.mockRestore();
   });
 
-  it('passes the parameter map and never pops the last screen', async () => {
+  it("builds the named entry's screen, passes the parameter map, never pops the last screen", async () => {
     const { navigator, stack } = setUp();
     await navigator.setRoot('login');
     await navigator.pop();
-    expect(stack.screens).toHaveLength(1);
-    await navigator.push('login', { id_vehiculo: 4 });
+    expect(stack.screens).toEqual([StartScreen]);
+    await navigator.push('scanner', { id_vehiculo: 4 });
+    expect(stack.screens).toEqual([StartScreen, ScanScreen]);
     expect(stack.log).toEqual(['root', 'push {"id_vehiculo":4}']);
     await navigator.pop();
-    expect(stack.screens).toHaveLength(1);
+    expect(stack.screens).toEqual([StartScreen]);
   });
 
   it('runs a set root asked for during a push after that push has ended', async () => {
@@ -172,6 +183,7 @@ describe('Navigator, device build: the hardware back button', () => {
     const modal = closableModal();
     TestBed.configureTestingModule({
       providers: [
+        { provide: PAGE_ENTRIES, useValue: PAGES },
         { provide: ModalOpener, useValue: { open: async () => modal } },
         { provide: Dialogs, useValue: { closeForBack: async () => dialogOnTop } },
       ],

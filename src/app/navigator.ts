@@ -3,7 +3,7 @@ import { logEvent } from '../providers/ui/diagnostic-log';
 import { Dialogs } from '../providers/ui/dialogs';
 import { BackChannel } from './back-channel';
 import { ModalOpener } from './modal-opener';
-import { findPage, startPage } from './page-registry';
+import { PAGE_ENTRIES, findPage, startPage } from './page-entry';
 import { SCREEN_PARAMS_KEY, ScreenParams } from './screen-params';
 
 /** The root stack's element, as the shell hands it over. */
@@ -45,6 +45,7 @@ const NO_CHANNEL: BackChannel = {
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
+  private readonly pages = inject(PAGE_ENTRIES);
   private readonly modals = inject(ModalOpener);
   private readonly dialogs = inject(Dialogs);
   private stack?: NavStack;
@@ -58,7 +59,7 @@ export class Navigator {
     this.channel = channel;
     channel.start(
       () => void this.enqueue(() => this.back()),
-      (hash) => void this.setRoot(startPage(hash)),
+      (hash) => void this.setRoot(startPage(this.pages, hash)),
     );
   }
 
@@ -187,7 +188,7 @@ export class Navigator {
     action: (stack: NavStack, screen: Type<unknown>, segment: string) => Promise<void>,
   ): Promise<void> {
     return this.enqueue(async () => {
-      const entry = findPage(name);
+      const entry = findPage(this.pages, name);
       if (!entry) {
         logEvent(`Navegación ignorada: no existe la página "${name}"`);
         return;

@@ -1,21 +1,14 @@
 import { Type } from '@angular/core';
-
-export interface PageEntry {
-  /** The key of every navigation, compared exactly. */
-  readonly name: string;
-  /** The address segment of the browser build: `#/<segment>`. */
-  readonly segment: string;
-  /** Loads the screen's chunk the first time the screen is opened, never before. */
-  readonly load: () => Promise<Type<unknown>>;
-  readonly priority: 'low';
-  /** A screen opened at its address has no screen beneath it. */
-  readonly defaultHistory: readonly string[];
-}
+import { PageEntry } from './page-entry';
 
 function page(name: string, segment: string, load: () => Promise<Type<unknown>>): PageEntry {
-  return { name, segment, load, priority: 'low', defaultHistory: [] };
+  return { name, segment, load };
 }
 
+/**
+ * The fifteen screens. Each loads the first time it is opened, never before, and a screen opened
+ * at its address has no screen beneath it (the navigator sets it as the root).
+ */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('verarticulo', 'articulo', () =>
     import('../pages/articulo/articulo.page').then((m) => m.ArticuloPage),
@@ -63,33 +56,3 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     import('../pages/verscannner/verscannner.page').then((m) => m.VerscannnerPage),
   ),
 ];
-
-export function findPage(name: string): PageEntry | undefined {
-  return PAGE_REGISTRY.find((entry) => entry.name === name);
-}
-
-export function findPageBySegment(segment: string): PageEntry | undefined {
-  return PAGE_REGISTRY.find((entry) => entry.segment === segment);
-}
-
-/**
- * The screen the app starts on: the login screen in the phone shell; in a browser the screen of
- * the address (`#/<segment>`), otherwise the login screen.
- */
-export function firstPage(inPhoneShell: boolean, hash: string): string {
-  return inPhoneShell ? 'login' : startPage(hash);
-}
-
-/** The screen that a browser-build address names: `#/<segment>`, otherwise the login screen. */
-export function startPage(hash: string): string {
-  const segment = hash.replace(/^#\/?/, '').split(/[/?]/)[0] ?? '';
-  return findPageBySegment(decodeURIComponentSafe(segment))?.name ?? 'login';
-}
-
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
