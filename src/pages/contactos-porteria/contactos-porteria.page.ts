@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SideMenu } from '../../app/side-menu';
 import { addIcons } from 'ionicons';
 import { call, person, star } from 'ionicons/icons';
-import { AccessGuard } from '../../providers/rest/access-guard';
+import { AccessGuard } from '../../app/access-guard';
 import { ContactRecord, ServiceReply, TokenBody, replyList } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectScreenParams } from '../../app/screen-params';
-import { AccessGuard } from '../../providers/rest/access-guard';
+import { AccessGuard } from '../../app/access-guard';
 import { fieldText } from '../../providers/rest/records';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { declarationText, webLink } from './passenger-text';

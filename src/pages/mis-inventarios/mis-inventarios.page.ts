@@ -33,7 +33,7 @@ import { arrowDown, calendar, clipboard, cloudOffline, menu, person, qrCode } fr
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, logoBaseAddress } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
-import { AccessGuard } from '../../providers/rest/access-guard';
+import { AccessGuard } from '../../app/access-guard';
 import { PersonEntry, ServiceReply, TokenBody, replyList } from '../../providers/rest/records';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { LoadingIndicator } from '../../providers/ui/loading';

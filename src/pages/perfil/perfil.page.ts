@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { Navigator } from '../../app/navigator';
-import { AccessGuard } from '../../providers/rest/access-guard';
+import { AccessGuard } from '../../app/access-guard';
 import { formBodies } from '../../providers/rest/form-bodies';
 import { fieldText } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalResult, Navigator } from '../../app/navigator';
-import { AccessGuard } from '../../providers/rest/access-guard';
+import { AccessGuard } from '../../app/access-guard';
 import { fieldText } from '../../providers/rest/records';
 
 /** Opens the QR scanner once, on its first load, and shows the code it read. */

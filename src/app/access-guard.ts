@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Navigator } from '../../app/navigator';
-import { SessionStore } from './session-store';
+import { SessionStore } from '../providers/rest/session-store';
+import { Navigator } from './navigator';
 
 /**
  * The check a guarded screen makes last in its construction. Without a sign-in the login screen
