@@ -1,7 +1,6 @@
-import { DeviceSessionBackend } from '../rest/device-session-backend';
-import { SealedStorage } from '../rest/sealed-storage';
-import { SessionBackend } from '../rest/session-store';
-import { WebSessionBackend } from '../rest/web-session-backend';
+import { DeviceSessionBackend } from './device-session-backend';
+import { SealedStorage, SessionBackend } from './protected-storage';
+import { WebSessionBackend } from './web-session-backend';
 import { runsInPhoneShell } from './shell';
 
 /** The session's storage for this platform, chosen once at start; it seals the outbox too. */

@@ -1,7 +1,7 @@
 import { Signal, signal } from '@angular/core';
+import { SealedStorage } from '../platform/protected-storage';
 import { logEvent } from '../ui/diagnostic-log';
 import { OutboxOp, parseOutbox, serializeOutbox } from './outbox-records';
-import { SealedStorage } from './sealed-storage';
 
 /**
  * The operations waiting for the service, in the order they were made. Reads are synchronous over

@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
+import { DeviceSessionBackend } from '../platform/device-session-backend';
 import { NetworkStatus } from '../platform/network-status';
+import { WebSessionBackend } from '../platform/web-session-backend';
 import { settle } from '../ui/testing';
-import { DeviceSessionBackend } from './device-session-backend';
 import { FIRST_RETRY_MS, MAX_WAITING, Outbox } from './outbox';
 import { OutboxOp, parseOutbox, serializeOutbox } from './outbox-records';
 import { OutboxStore } from './outbox-store';
@@ -10,7 +11,6 @@ import { EntryDraft, RequestFailure, ServiceReply, isRecord } from './records';
 import { RestProvider } from './rest.provider';
 import { SessionStore } from './session-store';
 import { MemorySealedStorage, memorySession } from './testing';
-import { WebSessionBackend } from './web-session-backend';
 
 interface Call {
   kind: 'entry' | 'exit';

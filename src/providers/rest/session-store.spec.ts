@@ -1,8 +1,13 @@
 import 'fake-indexeddb/auto';
-import { DeviceSessionBackend, PreferencesApi, SecureStorageApi } from './device-session-backend';
-import { SessionBackend, SessionStore } from './session-store';
+import {
+  DeviceSessionBackend,
+  PreferencesApi,
+  SecureStorageApi,
+} from '../platform/device-session-backend';
+import { SessionBackend } from '../platform/protected-storage';
+import { WebSessionBackend } from '../platform/web-session-backend';
+import { SessionStore } from './session-store';
 import { MemorySessionBackend } from './testing';
-import { WebSessionBackend } from './web-session-backend';
 
 class FakePreferences implements PreferencesApi {
   readonly data = new Map<string, string>();

@@ -1,20 +1,5 @@
+import { SessionBackend, SessionKey, SessionValues } from '../platform/protected-storage';
 import { logEvent } from '../ui/diagnostic-log';
-
-export const SESSION_KEYS = [
-  'api_token',
-  'id_usuario',
-  'nombre_portero',
-  'nombre_porteria',
-  'logo_porteria',
-] as const;
-export type SessionKey = (typeof SESSION_KEYS)[number];
-export type SessionValues = Partial<Record<SessionKey, string>>;
-
-/** Where the session entries live between runs of the app. */
-export interface SessionBackend {
-  load(): Promise<SessionValues>;
-  save(key: SessionKey, value: string): Promise<void>;
-}
 
 /**
  * The sign-in, as five text entries. Reads and writes are synchronous over an in-memory copy

@@ -1,6 +1,12 @@
 import { OutboxStore } from './outbox-store';
-import { SealedName, SealedStorage } from './sealed-storage';
-import { SessionBackend, SessionKey, SessionStore, SessionValues } from './session-store';
+import {
+  SealedName,
+  SealedStorage,
+  SessionBackend,
+  SessionKey,
+  SessionValues,
+} from '../platform/protected-storage';
+import { SessionStore } from './session-store';
 
 /** A session backend held in memory, for tests. */
 export class MemorySessionBackend implements SessionBackend {

@@ -1,5 +1,11 @@
-import { SealedName, SealedStorage } from './sealed-storage';
-import { SESSION_KEYS, SessionBackend, SessionKey, SessionValues } from './session-store';
+import {
+  SESSION_KEYS,
+  SealedName,
+  SealedStorage,
+  SessionBackend,
+  SessionKey,
+  SessionValues,
+} from './protected-storage';
 
 /** The parts of `@capacitor/preferences` that the session uses. */
 export interface PreferencesApi {

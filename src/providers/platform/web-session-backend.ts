@@ -1,5 +1,11 @@
-import { SealedName, SealedStorage } from './sealed-storage';
-import { SESSION_KEYS, SessionBackend, SessionKey, SessionValues } from './session-store';
+import {
+  SESSION_KEYS,
+  SealedName,
+  SealedStorage,
+  SessionBackend,
+  SessionKey,
+  SessionValues,
+} from './protected-storage';
 
 const PREFIX = 'gatekeeper.';
 const DB_NAME = 'gatekeeper-session';

@@ -1,0 +1,27 @@
+// What the session and the outbox ask of the platform's protected storage; one backend per
+// build answers both (see session-backend.ts).
+
+export const SESSION_KEYS = [
+  'api_token',
+  'id_usuario',
+  'nombre_portero',
+  'nombre_porteria',
+  'logo_porteria',
+] as const;
+export type SessionKey = (typeof SESSION_KEYS)[number];
+export type SessionValues = Partial<Record<SessionKey, string>>;
+
+/** Where the session entries live between runs of the app. */
+export interface SessionBackend {
+  load(): Promise<SessionValues>;
+  save(key: SessionKey, value: string): Promise<void>;
+}
+
+/** Records kept sealed beside the token, in the platform's protected storage. */
+export type SealedName = 'outbox';
+
+export interface SealedStorage {
+  /** The text last written, or undefined when none was or it can no longer be opened. */
+  readSealed(name: SealedName): Promise<string | undefined>;
+  writeSealed(name: SealedName, text: string): Promise<void>;
+}
