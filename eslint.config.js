@@ -3,6 +3,40 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+const SHELL_AND_SCREENS = {
+  folders: ['app', 'pages'],
+  message: 'providers/ serve the screens and the shell; they never import them.',
+};
+const SERVICE_CLIENT = {
+  folders: ['rest'],
+  message: 'platform/ lies under the service client; rest/ depends on it, not the reverse.',
+};
+
+/** Forbids the files to import from the folders named, statically or with import(). */
+function layerRule(files, forbidden) {
+  return {
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: forbidden.map(({ folders, message }) => ({
+            group: folders.map((folder) => `**/${folder}/**`),
+            message,
+          })),
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...forbidden.map(({ folders, message }) => ({
+          selector: `ImportExpression[source.value=/(^|\\/)(${folders.join('|')})\\//]`,
+          message,
+        })),
+      ],
+    },
+  };
+}
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -41,6 +75,10 @@ module.exports = tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
+  // The layers: app/ (the shell and navigation) over pages/ over providers/; within providers/,
+  // rest/ over platform/. No import runs upwards, a lazy import() included.
+  layerRule('src/providers/**/*.ts', [SHELL_AND_SCREENS]),
+  layerRule('src/providers/platform/**/*.ts', [SHELL_AND_SCREENS, SERVICE_CLIENT]),
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
