@@ -39,7 +39,7 @@ export abstract class GateRowActions {
   protected readonly outbox = inject(Outbox);
   private readonly outboxDialogs = inject(OutboxDialogs);
   private readonly failures = inject(FailureDialogs);
-  protected readonly dateDisplay = new DateDisplay('en-US');
+  protected readonly dateDisplay = new DateDisplay();
   /** Rows that a keyboard focus opened, and that the focus leaving closes again. */
   private readonly openedByFocus = new WeakSet<Element>();
 

@@ -1,6 +1,6 @@
 /**
  * The camera QR-code scanner of the platform. One implementation per build, chosen once at start
- * (see `provideQrScanner`): the browser's camera with a WebAssembly decoder in a worker, or the
+ * (see `QR_SCANNER`): the browser's camera with a WebAssembly decoder in a worker, or the
  * phone shell's native scanner. The preview shows behind the app's view.
  */
 

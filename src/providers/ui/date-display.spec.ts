@@ -1,8 +1,4 @@
-import { registerLocaleData } from '@angular/common';
-import localeEsCl from '@angular/common/locales/es-CL';
 import { DateDisplay, DatePattern } from './date-display';
-
-registerLocaleData(localeEsCl, 'es-CL');
 
 describe('DateDisplay', () => {
   const cases: [unknown, DatePattern, string][] = [
@@ -18,8 +14,6 @@ describe('DateDisplay', () => {
   ];
 
   it.each(cases)('shows %j with "%s" as "%s"', (value, pattern, expected) => {
-    for (const locale of ['es-CL', 'en-US']) {
-      expect(new DateDisplay(locale).format(value, pattern)).toBe(expected);
-    }
+    expect(new DateDisplay().format(value, pattern)).toBe(expected);
   });
 });

@@ -26,15 +26,13 @@ export function readDateTime(value: unknown): Date | undefined {
 }
 
 /**
- * Formats date-times with numeric patterns only, so the locale never changes what is shown.
- * A value that cannot be read as a date-time is shown as its raw text.
+ * Formats date-times with numeric patterns only, so no locale changes what is shown; the one that
+ * is built in serves them all. A value that cannot be read as a date-time is shown as its raw text.
  */
 export class DateDisplay {
-  constructor(private readonly locale = 'es-CL') {}
-
   format(value: unknown, pattern: DatePattern): string {
     const date = readDateTime(value);
     if (!date) return value === undefined || value === null ? '' : String(value);
-    return formatDate(date, pattern, this.locale);
+    return formatDate(date, pattern, 'en-US');
   }
 }

@@ -122,6 +122,6 @@ describe('details dialog text', () => {
     ['ayer', 'ayer'],
     ['2021-02-30 10:00:00', '2021-02-30 10:00:00'],
   ])('date-time %j reads "%s"', (value, text) => {
-    expect(detailDateTime(new DateDisplay('en-US'), value)).toBe(text);
+    expect(detailDateTime(new DateDisplay(), value)).toBe(text);
   });
 });
