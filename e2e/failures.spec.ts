@@ -68,8 +68,9 @@ test('entry form: a failed lookup and a failed save are told, the form keeps its
   await page.route('**/rest/consultarut', (route) => route.abort());
   const saves = sentTo(page, '/datos/crear');
   let failSave = true;
+  // A fault the service reports (a 502, 503 or 504, like no answer, would keep the entry on the phone).
   await page.route('**/rest/datos/crear', (route: Route) =>
-    failSave ? route.fulfill({ status: 502, body: 'Bad Gateway' }) : route.fallback(),
+    failSave ? route.fulfill({ status: 500, body: 'Internal Server Error' }) : route.fallback(),
   );
   await page
     .locator('page-mis-inventarios')
@@ -106,7 +107,12 @@ test('entry form: a failed lookup and a failed save are told, the form keeps its
   const saved = await alertWithHeader(page, 'INFORMACIÓN');
   await expectOnTop(saved, 'OK');
   expect(saves).toHaveLength(2);
-  expect(saves[1]?.postData()).toBe(saves[0]?.postData());
+  // The same entry, registered anew: only its registration time differs.
+  const withoutTime = (body: string | null | undefined) => ({
+    ...JSON.parse(body ?? '{}'),
+    registrado_en: undefined,
+  });
+  expect(withoutTime(saves[1]?.postData())).toEqual(withoutTime(saves[0]?.postData()));
   await saved.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => stackScreens(page)).toEqual(['page-mis-inventarios']);
 });

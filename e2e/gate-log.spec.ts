@@ -5,7 +5,9 @@ import {
   alertWithHeader,
   routeReply,
   routeSilence,
+  rowOf,
   signIn,
+  slideOpen,
   stackScreens,
 } from './support';
 
@@ -59,23 +61,6 @@ const ROUTED_LOGIN = {
 async function signInRouted(page: Page): Promise<void> {
   await routeReply(page, '/login', ROUTED_LOGIN);
   await signIn(page);
-}
-
-function rowOf(page: Page, name: string): Locator {
-  return page.locator('ion-item-sliding.gate-row').filter({ hasText: name });
-}
-
-/** Slides a row to the right, as a finger would, until its action buttons show. */
-async function slideOpen(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, y, { steps: 6 });
-  await page.mouse.move(box.x + 240, y, { steps: 6 });
-  await page.mouse.up();
-  await expect(row.locator('ion-item-option.option-info')).toBeInViewport();
 }
 
 async function expectClosed(row: Locator): Promise<void> {
@@ -181,7 +166,10 @@ test.describe('gate log against the service', () => {
     await again.getByRole('button', { name: 'Marcar Salida' }).click();
     const info = await alertWithHeader(page, 'INFORMACIÓN');
     await expect(info).toContainText('Se ha marcado la salida.');
-    expect(exits).toEqual([expect.stringMatching(/^api_token=.+&idIngreso=\d+$/)]);
+    // The exit carries the time it was marked on the phone.
+    expect(exits).toEqual([
+      expect.stringMatching(/^api_token=.+&idIngreso=\d+&registrado_en=\d{4}-\d\d-\d\dT[^&]+$/),
+    ]);
     expect(exits[0]).toContain(`api_token=${encodeURIComponent(bearer.replace('Bearer ', ''))}&`);
     const before = listRequests;
     await closeDialog(page, info, 'OK');

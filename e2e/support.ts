@@ -1,4 +1,4 @@
-import { Page, Request, Route, expect } from '@playwright/test';
+import { Locator, Page, Request, Route, expect } from '@playwright/test';
 
 export const DEMO_RUT = process.env['DEMO_RUT'] ?? '11.111.111-1';
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'porteria-demo';
@@ -69,4 +69,22 @@ export function entryField(page: Page, label: string) {
   return page.locator('page-creararticulo ion-input, page-creararticulo ion-textarea').filter({
     hasText: label,
   });
+}
+
+/** A row of the gate log, by a text it shows. */
+export function rowOf(page: Page, name: string): Locator {
+  return page.locator('ion-item-sliding.gate-row').filter({ hasText: name });
+}
+
+/** Slides a row to the right, as a finger would, until its action buttons show. */
+export async function slideOpen(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 120, y, { steps: 6 });
+  await page.mouse.move(box.x + 240, y, { steps: 6 });
+  await page.mouse.up();
+  await expect(row.locator('ion-item-option.option-info')).toBeInViewport();
 }

@@ -6,6 +6,7 @@ import { MyApp } from './app/app.component';
 import { findPage, firstPage } from './app/page-registry';
 import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
+import { OutboxStore } from './providers/rest/outbox-store';
 import { SessionStore } from './providers/rest/session-store';
 import { logEvent } from './providers/ui/diagnostic-log';
 
@@ -18,6 +19,6 @@ findPage(firstPage(runsInPhoneShell(), window.location.hash))
   .catch(() => undefined);
 
 sessionBackendForPlatform()
-  .then((backend) => SessionStore.open(backend))
-  .then((session) => bootstrapApplication(MyApp, AppModule(session)))
+  .then((backend) => Promise.all([SessionStore.open(backend), OutboxStore.open(backend)]))
+  .then(([session, outbox]) => bootstrapApplication(MyApp, AppModule(session, outbox)))
   .catch((error: unknown) => logEvent('La aplicación no pudo iniciar:', error));

@@ -2,14 +2,18 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { SessionExpiry } from '../providers/rest/session-expiry';
 import { SessionStore } from '../providers/rest/session-store';
-import { memorySession } from '../providers/rest/testing';
+import { OutboxStore } from '../providers/rest/outbox-store';
+import { OutboxOp } from '../providers/rest/outbox-records';
+import { memoryOutbox, memorySession } from '../providers/rest/testing';
 import { Dialogs } from '../providers/ui/dialogs';
 import { FakeDialogs, fakeNavigator, settle } from '../providers/ui/testing';
 import { MyApp } from './app.component';
 import { Navigator } from './navigator';
 import { SideMenu } from './side-menu';
 
-async function setUp() {
+async function setUp(waiting: OutboxOp[] = []) {
+  const outbox = await memoryOutbox();
+  await outbox.change(() => waiting);
   const dialogs = new FakeDialogs();
   const navigator = fakeNavigator();
   const menu = { closed: 0, close: async () => void menu.closed++ };
@@ -27,10 +31,11 @@ async function setUp() {
       { provide: SideMenu, useValue: menu },
       { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       { provide: SessionStore, useValue: session },
+      { provide: OutboxStore, useValue: outbox },
     ],
   });
   const app = TestBed.runInInjectionContext(() => new MyApp());
-  return { app, dialogs, navigator, menu, session };
+  return { app, dialogs, navigator, menu, session, outbox };
 }
 
 type Menu = Record<'logout' | 'prontoAlert' | 'irContactos', () => Promise<void> | void>;
@@ -63,6 +68,41 @@ describe('MyApp side menu', () => {
     ] as const) {
       expect(session.get(key)).toBe(value);
     }
+  });
+
+  it('with records waiting, asks first: "Cancelar" keeps them, "Cerrar Sesión" drops them', async () => {
+    const exit = (key: string): OutboxOp => ({
+      kind: 'exit',
+      key,
+      owner: '7',
+      target: { id: key },
+      registrado_en: '2026-12-23T21:04:05.000-03:00',
+    });
+    const { app, dialogs, session, outbox } = await setUp([exit('1'), exit('2')]);
+    const signOut = (app as unknown as Menu).logout();
+    await settle();
+    expect(dialogs.last()).toMatchObject({
+      message: 'Hay 2 registros sin enviar. Si cierra sesión ahora se perderán.',
+    });
+    expect(dialogs.last().buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+      'Cancelar',
+      'Cerrar Sesión',
+    ]);
+    dialogs.press('Cancelar');
+    await signOut;
+    expect([dialogs.shown.length, outbox.ops().length, session.get('api_token')]).toEqual([
+      1,
+      2,
+      'tok',
+    ]);
+
+    const again = (app as unknown as Menu).logout();
+    await settle();
+    expect(dialogs.press('Cerrar Sesión')).toBe(false);
+    dialogs.finishDismissals();
+    await again;
+    expect(outbox.ops()).toEqual([]);
+    expect(dialogs.last().message).toBe('Sesión cerrada con éxito');
   });
 
   it('"Libro de Novedades" only shows its notice; contacts are pushed', async () => {

@@ -19,10 +19,13 @@ import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import { runsInPhoneShell } from '../providers/platform/shell';
 import { settleShellChrome } from '../providers/platform/shell-chrome';
+import { Outbox } from '../providers/rest/outbox';
 import { SessionExpiry } from '../providers/rest/session-expiry';
 import { SessionStore } from '../providers/rest/session-store';
 import { bold } from '../providers/ui/dialog-text';
+import { logEvent } from '../providers/ui/diagnostic-log';
 import { Dialogs } from '../providers/ui/dialogs';
+import { OutboxDialogs } from '../providers/ui/outbox-dialogs';
 import { FailureDialogs } from '../providers/ui/failure-dialogs';
 import { BrowserHistory } from './browser-history';
 import { DeviceBackButton } from './device-back-button';
@@ -55,6 +58,8 @@ export class MyApp implements AfterViewInit {
   protected readonly menuWanted = this.menu.wanted;
   private readonly dialogs = inject(Dialogs);
   private readonly session = inject(SessionStore);
+  private readonly outbox = inject(Outbox);
+  private readonly outboxDialogs = inject(OutboxDialogs);
   private readonly failures = inject(FailureDialogs);
   private readonly nav = viewChild.required(IonNav);
 
@@ -94,7 +99,15 @@ export class MyApp implements AfterViewInit {
     });
   }
 
+  /** What waits in the outbox is lost with the sign-in: the gatekeeper is asked first. */
   protected async logout(): Promise<void> {
+    const waiting = this.outbox.waiting();
+    if (waiting > 0) {
+      if (!(await this.outboxDialogs.confirmDiscard(waiting))) return;
+      await this.outbox
+        .discardAll()
+        .catch((error: unknown) => logEvent('No se pudo vaciar la bandeja de salida:', error));
+    }
     const dialog = await this.dialogs.show({
       header: 'Cerrar Sesión',
       message: 'Sesión cerrada con éxito',

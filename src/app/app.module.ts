@@ -7,15 +7,17 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicKit } from './ionic-kit';
+import { OutboxStore } from '../providers/rest/outbox-store';
 import { provideOfflineShell } from '../providers/platform/offline-shell';
 import { SessionStore } from '../providers/rest/session-store';
 import { DiagnosticErrorHandler } from './diagnostic-error-handler';
 
 /**
  * The application module: the kit, the es-CL default locale, the error handler and the shared
- * services. The session store is opened before this is built, so every screen reads it at once.
+ * services. The session store and the outbox are opened before this is built, so every screen
+ * reads them at once.
  */
-export function AppModule(session: SessionStore): ApplicationConfig {
+export function AppModule(session: SessionStore, outbox: OutboxStore): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -27,6 +29,7 @@ export function AppModule(session: SessionStore): ApplicationConfig {
       { provide: LOCALE_ID, useValue: 'es-CL' },
       { provide: ErrorHandler, useClass: DiagnosticErrorHandler },
       { provide: SessionStore, useValue: session },
+      { provide: OutboxStore, useValue: outbox },
       provideOfflineShell(),
     ],
   };

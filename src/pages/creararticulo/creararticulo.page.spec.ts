@@ -4,7 +4,8 @@ import { ModalResult, Navigator } from '../../app/navigator';
 import { EntryDraft, ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
-import { memorySession } from '../../providers/rest/testing';
+import { OutboxStore } from '../../providers/rest/outbox-store';
+import { memoryOutbox, memorySession } from '../../providers/rest/testing';
 import { DialogOptions, Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { CreararticuloPage } from './creararticulo.page';
@@ -12,15 +13,21 @@ import { ID_CARD_CASES } from './id-card.fixture';
 
 const SEVEN_DIGITS = ID_CARD_CASES[1];
 
-/** A reply that the test hands over when it chooses; a silent failure never comes. */
+/** A reply, or a failure, that the test hands over when it chooses. */
 function replies() {
   const sent: unknown[] = [];
-  const answers: ((reply: ServiceReply) => void)[] = [];
+  const answers: { resolve: (reply: ServiceReply) => void; reject: (f: unknown) => void }[] = [];
   const call = (body: unknown) => {
     sent.push(body);
-    return new Promise<ServiceReply>((resolve) => answers.push(resolve));
+    return new Promise<ServiceReply>((resolve, reject) => answers.push({ resolve, reject }));
   };
-  return { sent, call, answer: (reply: ServiceReply) => answers.shift()?.(reply) };
+  return {
+    sent,
+    call,
+    answer: (reply: ServiceReply) => answers.shift()?.resolve(reply),
+    fail: (status: number) =>
+      answers.shift()?.reject({ status, statusText: '', url: '/rest/datos/crear', message: '' }),
+  };
 }
 
 async function setUp() {
@@ -34,7 +41,11 @@ async function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: SessionStore, useValue: await memorySession({ api_token: 'tok-1' }) },
-      { provide: RestProvider, useValue: { consultaRut: lookups.call, crearArticle: saves.call } },
+      {
+        provide: RestProvider,
+        useValue: { consultaRut: lookups.call, crearArticleKeyed: saves.call },
+      },
+      { provide: OutboxStore, useValue: await memoryOutbox() },
       {
         provide: Navigator,
         useValue: {
@@ -52,6 +63,7 @@ async function setUp() {
       {
         provide: Dialogs,
         useValue: {
+          preload: () => undefined,
           show: async (options: DialogOptions) => {
             const dismiss = () => new Promise<boolean>((done) => dismissals.push(() => done(true)));
             dialogs.push({ ...options, dismiss });
@@ -117,7 +129,7 @@ describe('CreararticuloPage', () => {
   ])(
     'shows the empty form when the scanner closes %s, and looks nothing up',
     async (_n, data, link) => {
-      const { page, lookups, loadings, scanned, saves } = await setUp();
+      const { page, lookups, loadings, scanned, saves, settle } = await setUp();
       page.ionViewWillEnter();
       scanned(data);
       expect(page.camara()).toBe(0);
@@ -125,6 +137,7 @@ describe('CreararticuloPage', () => {
       expect([lookups.sent, loadings]).toEqual([[], []]);
       page.inventario.update((d) => ({ ...d, rut: '1-9' }));
       page.crearInventario();
+      await settle();
       expect(JSON.stringify(saves.sent[0]).includes('"link"')).toBe(link !== undefined);
     },
   );
@@ -147,13 +160,15 @@ describe('CreararticuloPage', () => {
   });
 
   it('refuses to save without a RUT: "Cargando...", the error line and no request', async () => {
-    const { page, saves, loadings } = await setUp();
+    const { page, saves, loadings, settle } = await setUp();
     page.crearInventario();
     expect(loadings).toEqual(['Cargando... 2000']);
     expect(page.e_rut_trabajador()).toBe('*Falta información en el campo rut de la persona.');
+    await settle();
     expect(saves.sent).toEqual([]);
     page.inventario.update((d) => ({ ...d, rut: '   ' }));
     page.crearInventario();
+    await settle();
     expect(saves.sent).toHaveLength(1);
     expect(page.e_rut_trabajador()).toBe('*Falta información en el campo rut de la persona.');
   });
@@ -167,6 +182,7 @@ describe('CreararticuloPage', () => {
     const { page, saves, dialogs, press, calls, settle } = await setUp();
     page.inventario.update((d) => ({ ...d, rut: '12.345.678-5', comentario: 'visita' }));
     page.crearInventario();
+    await settle();
     const sent: EntryDraft = {
       token: 'tok-1',
       nombre: '',
@@ -178,7 +194,7 @@ describe('CreararticuloPage', () => {
       temperatura: '',
       comentario: 'visita',
     };
-    expect(saves.sent).toEqual([sent]);
+    expect(saves.sent).toEqual([{ ...sent, registrado_en: expect.any(String) }]);
     saves.answer({ code, message: 'Ingreso registrado.' });
     await settle();
     expect(dialogs.map((d) => [d.header, d.message])).toEqual([
@@ -186,6 +202,26 @@ describe('CreararticuloPage', () => {
     ]);
     expect(press('OK')).toBe(false);
     expect(calls).toEqual([]);
+    await settle();
+    expect(calls).toEqual(after);
+  });
+
+  const KEPT = 'El ingreso quedó guardado en este teléfono y se enviará cuando vuelva la conexión.';
+  const NOT_SAVED = 'No se pudo guardar el ingreso. Revise la conexión e intente de nuevo.';
+  it.each([
+    [0, 'Sin conexión', KEPT, ['pop']],
+    [503, 'Sin conexión', KEPT, ['pop']],
+    [500, 'Error', NOT_SAVED, []],
+  ])('a save that fails with %s: "%s", then %o', async (status, header, message, after) => {
+    const { page, saves, dialogs, press, calls, settle } = await setUp();
+    page.inventario.update((d) => ({ ...d, rut: '12.345.678-5', nombrePersona: 'Ana' }));
+    page.crearInventario();
+    await settle();
+    saves.fail(status);
+    await settle();
+    expect(dialogs.map((d) => [d.header, d.message])).toEqual([[header, message]]);
+    if (header === 'Sin conexión') expect(press('OK')).toBe(false);
+    await settle();
     await settle();
     expect(calls).toEqual(after);
   });

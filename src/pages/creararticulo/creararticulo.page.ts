@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, personCircle } from 'ionicons/icons';
 import { ModalResult, Navigator } from '../../app/navigator';
 import { formBodies } from '../../providers/rest/form-bodies';
+import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
 import { EntryDraft, ServiceReply, isOne } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
@@ -20,6 +21,7 @@ import { valueText } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
+import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import { readIdCard } from './id-card';
 
 /** The draft's fields that the form edits. */
@@ -51,6 +53,8 @@ export class CreararticuloPage {
   private readonly dialogs = inject(Dialogs);
   private readonly loading = inject(LoadingIndicator);
   private readonly failures = inject(FailureDialogs);
+  private readonly outbox = inject(Outbox);
+  private readonly outboxDialogs = inject(OutboxDialogs);
 
   readonly inventario = signal<EntryDraft>({
     token: this.session.get('api_token') ?? '',
@@ -85,9 +89,8 @@ export class CreararticuloPage {
       return;
     }
     logEvent('cumples con las validaciones: 1');
-    void this.rest
-      .crearArticle(draft, () => void this.failures.failed('ingreso'))
-      .then((reply) => this.showSaveReply(reply ?? {}));
+    // Through the outbox: an entry that cannot reach the service is kept on the phone.
+    void this.outbox.crearArticle(draft).then((outcome) => this.afterSave(outcome));
   }
 
   goBack(): void {
@@ -161,6 +164,18 @@ export class CreararticuloPage {
       message: messageOf(this.resultado),
       buttons: [{ text: 'OK' }],
     });
+  }
+
+  private async afterSave(outcome: OutboxOutcome): Promise<void> {
+    if (outcome.kind === 'sent') {
+      await this.showSaveReply(outcome.reply ?? {});
+    } else if (outcome.kind === 'queued') {
+      // Kept for later: the gatekeeper goes back to the gate log as after an accepted entry.
+      await this.outboxDialogs.savedOnPhone('ingreso');
+      await this.navigator.pop();
+    } else {
+      await this.failures.failed('ingreso');
+    }
   }
 
   private async showSaveReply(reply: ServiceReply): Promise<void> {

@@ -1,3 +1,4 @@
+import { ExitTarget, QueuedEntry, targetName } from '../../providers/rest/outbox-records';
 import { PersonEntry, fieldText, isOne } from '../../providers/rest/records';
 
 /** One row of the gate log, with what the row shows worked out once per reply. */
@@ -9,17 +10,63 @@ export interface GateRow {
   readonly rut: string;
   /** The person has left: `salida` equals 1, as a number or as its text. */
   readonly gone: boolean;
+  /** The entry waits in the outbox: the service has not taken it yet. */
+  readonly pending: boolean;
+  /** An exit of this entry waits in the outbox. */
+  readonly exitPending: boolean;
+  /** What an exit marked on this row names. */
+  readonly exitTarget: ExitTarget;
 }
 
-export function gateRows(entries: readonly PersonEntry[]): GateRow[] {
-  return entries.map((entry, index) => {
+/** What waits in the outbox, as the gate log shows it. */
+export interface PendingRows {
+  readonly entries: readonly QueuedEntry[];
+  /** `targetName`s of the entries whose exit waits. */
+  readonly exits: ReadonlySet<string>;
+}
+
+const NOTHING_PENDING: PendingRows = { entries: [], exits: new Set() };
+
+/** The entries waiting in the outbox come first, newest on top, then the service's list. */
+export function gateRows(
+  entries: readonly PersonEntry[],
+  pending: PendingRows = NOTHING_PENDING,
+): GateRow[] {
+  const waiting = [...pending.entries].reverse().map((queued): GateRow => {
+    const exitTarget = { entryKey: queued.key };
+    const { draft } = queued;
+    return {
+      key: `pending:${queued.key}`,
+      entry: {
+        nombre_persona: draft.nombrePersona,
+        rut_persona_formateado: draft.rut,
+        fecha_ingreso: draft.registrado_en,
+        salida: 0,
+        nro_depto_oficina: draft.nro_depto_oficina,
+        temperatura: draft.temperatura,
+        comentario: draft.comentario,
+      },
+      nombre: draft.nombrePersona,
+      rut: draft.rut,
+      gone: false,
+      pending: true,
+      exitPending: pending.exits.has(targetName(exitTarget)),
+      exitTarget,
+    };
+  });
+  const listed = entries.map((entry, index): GateRow => {
     const id = entry.id_persona;
+    const exitTarget = { id: fieldText(id) };
     return {
       key: typeof id === 'number' || typeof id === 'string' ? `id:${id}` : `at:${index}`,
       entry,
       nombre: fieldText(entry.nombre_persona),
       rut: fieldText(entry.rut_persona_formateado),
       gone: isOne(entry.salida),
+      pending: false,
+      exitPending: pending.exits.has(targetName(exitTarget)),
+      exitTarget,
     };
   });
+  return [...waiting, ...listed];
 }

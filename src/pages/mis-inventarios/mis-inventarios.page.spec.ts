@@ -7,9 +7,11 @@ import { PhoneShell } from '../../providers/platform/shell';
 import { ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore, SessionValues } from '../../providers/rest/session-store';
-import { memorySession } from '../../providers/rest/testing';
+import { OutboxStore } from '../../providers/rest/outbox-store';
+import { memoryOutbox, memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
+import { OutboxOp, QueuedEntry } from '../../providers/rest/outbox-records';
 import { gateRows } from './gate-rows';
 import { MisInventariosPage } from './mis-inventarios.page';
 import { FakeDialogs, settle } from '../../providers/ui/testing';
@@ -28,7 +30,9 @@ const SIGNED_IN: SessionValues = {
   logo_porteria: 'logos/norte.png',
 };
 
-async function setUp(values: SessionValues = SIGNED_IN) {
+async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []) {
+  const outbox = await memoryOutbox();
+  await outbox.change(() => waiting);
   const inventories = new Pending();
   const exits = new Pending();
   const dialogs = new FakeDialogs();
@@ -41,8 +45,9 @@ async function setUp(values: SessionValues = SIGNED_IN) {
       { provide: Dialogs, useValue: dialogs },
       {
         provide: RestProvider,
-        useValue: { getInventories: inventories.call, salidaVehiculo: exits.call },
+        useValue: { getInventories: inventories.call, salidaVehiculoKeyed: exits.call },
       },
+      { provide: OutboxStore, useValue: outbox },
       {
         provide: Navigator,
         useValue: {
@@ -186,7 +191,10 @@ describe('MisInventariosPage exit marking', () => {
     session.set('api_token', 'tok-now');
     await page.alertMarcarSalida(17);
     expect(dialogs.press('Marcar Salida')).toBeUndefined();
-    expect(exits.calls.map((c) => c.body)).toEqual(['api_token=tok-now&idIngreso=17']);
+    await settle();
+    expect(exits.calls.map((c) => c.body)).toEqual([
+      expect.stringMatching(/^api_token=tok-now&idIngreso=17&registrado_en=20/),
+    ]);
     expect(dialogs.shown).toHaveLength(1);
 
     exits.calls[0].answer({ code: 0, message: 'Ingreso no encontrado.' });
@@ -225,5 +233,61 @@ describe('MisInventariosPage exit marking', () => {
     expect(dialogs.shown[0].subHeaderHtml).toContain('<b>Comentario:</b> Sin Comentario.');
     expect(dialogs.shown[1].subHeaderHtml).toContain('<b>Fecha Ingreso:</b> null.');
     expect(dialogs.shown[1].subHeaderHtml).toContain('<b>Fecha Salida:</b> 05/03/21 17:45.');
+  });
+});
+
+describe('gate rows with the outbox', () => {
+  const queued = (key: string, nombrePersona: string): QueuedEntry => ({
+    kind: 'entry',
+    key,
+    owner: '7',
+    draft: {
+      token: '',
+      nombre: '',
+      rut: `${key}-rut`,
+      serie: '',
+      nombrePersona,
+      nro_depto_oficina: '',
+      temperatura: '',
+      comentario: '',
+      registrado_en: '2026-12-23T21:04:05.000-03:00',
+    },
+  });
+
+  it('waiting entries come first, newest on top; a waiting exit marks its row', () => {
+    const rows = gateRows([{ id_persona: 5, nombre_persona: 'Luis' }, { id_persona: 6 }], {
+      entries: [queued('a', 'Ana'), queued('b', 'Berta')],
+      exits: new Set(['key:a', 'id:5']),
+    });
+    expect(rows.map((r) => [r.nombre, r.rut, r.pending, r.exitPending])).toEqual([
+      ['Berta', 'b-rut', true, false],
+      ['Ana', 'a-rut', true, true],
+      ['Luis', '', false, true],
+      ['', '', false, false],
+    ]);
+    expect(rows.map((r) => r.exitTarget)).toEqual([
+      { entryKey: 'b' },
+      { entryKey: 'a' },
+      { id: '5' },
+      { id: '6' },
+    ]);
+  });
+
+  it('the list reloads once the service has taken an exit that waited, and not before', async () => {
+    const waiting: OutboxOp = {
+      kind: 'exit',
+      key: 'k1',
+      owner: '',
+      target: { id: '5' },
+      registrado_en: '2026-12-23T21:04:05.000-03:00',
+    };
+    const { inventories, exits } = await setUp(SIGNED_IN, [waiting]);
+    await settle();
+    TestBed.tick();
+    expect([inventories.calls.length, exits.calls.length]).toEqual([1, 1]);
+    exits.calls[0].answer({ code: 1 });
+    await settle();
+    TestBed.tick();
+    expect(inventories.calls).toHaveLength(2);
   });
 });

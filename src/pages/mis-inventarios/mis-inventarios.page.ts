@@ -8,8 +8,10 @@ import {
   Component,
   ElementRef,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,7 +29,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SideMenu } from '../../app/side-menu';
 import { addIcons } from 'ionicons';
-import { arrowDown, calendar, clipboard, menu, person, qrCode } from 'ionicons/icons';
+import { arrowDown, calendar, clipboard, cloudOffline, menu, person, qrCode } from 'ionicons/icons';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, logoBaseAddress } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
@@ -88,7 +90,13 @@ export class MisInventariosPage extends GateRowActions {
 
   protected readonly rowHeight = GATE_ROW_HEIGHT;
   protected readonly rowIcons = ROW_ICONS;
-  protected readonly rows = computed(() => gateRows(this.inventarios()));
+  protected readonly rows = computed(() =>
+    gateRows(this.inventarios(), {
+      entries: this.outbox.pendingEntries(),
+      exits: this.outbox.pendingExits(),
+    }),
+  );
+  protected readonly waiting = this.outbox.waiting;
   protected readonly fecha = this.dateDisplay.format(this.currentDate, 'dd/LL/yyyy ');
   protected readonly logoSrc =
     logoBaseAddress(inject(APP_SETTINGS), inject(PhoneShell).active) + this.logo_porteria;
@@ -101,11 +109,22 @@ export class MisInventariosPage extends GateRowActions {
       arrowDown,
       calendar,
       clipboard,
+      cloudOffline,
       menu,
       person,
       qrCode,
     });
     if (inject(AccessGuard).allows()) this.getInventories();
+    // Each operation the service takes from the outbox leaves the pending rows: the list reloads
+    // so that the entry or exit shows as the service has it.
+    const deliveredBefore = this.outbox.delivered();
+    effect(() => {
+      if (this.outbox.delivered() !== deliveredBefore) untracked(() => this.getInventories());
+    });
+    effect(() => {
+      const refused = this.outbox.refusals();
+      if (refused.length > 0) untracked(() => this.tellRefusals());
+    });
   }
 
   ionViewWillEnter(): void {
@@ -113,8 +132,10 @@ export class MisInventariosPage extends GateRowActions {
     this.getInventories();
   }
 
+  /** Each load of the list sends what waits in the outbox, too. */
   getInventories(): void {
     void this.rest.getInventories(this.api_token).then((reply) => this.applyReply(reply));
+    void this.outbox.flush();
   }
 
   presentLoading(): void {
@@ -144,6 +165,17 @@ export class MisInventariosPage extends GateRowActions {
 
   protected override reload(): void {
     this.ionViewWillEnter();
+  }
+
+  /** What the service refused of the outbox is told as any refused save is. */
+  private tellRefusals(): void {
+    for (const { message } of this.outbox.takeRefusals()) {
+      void this.dialogs.show({
+        header: 'INFORMACIÓN',
+        ...(message === '' ? {} : { message }),
+        buttons: [{ text: 'OK' }],
+      });
+    }
   }
 
   /**

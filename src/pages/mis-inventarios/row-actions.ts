@@ -1,11 +1,14 @@
 import { inject } from '@angular/core';
-import { formBodies } from '../../providers/rest/form-bodies';
+import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
+import { ExitTarget } from '../../providers/rest/outbox-records';
+import { fieldText } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { Html } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
+import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import {
   detailDateTime,
   detalleDentroHtml,
@@ -23,6 +26,8 @@ export abstract class GateRowActions {
   protected readonly rest = inject(RestProvider);
   protected readonly session = inject(SessionStore);
   protected readonly dialogs = inject(Dialogs);
+  protected readonly outbox = inject(Outbox);
+  private readonly outboxDialogs = inject(OutboxDialogs);
   private readonly failures = inject(FailureDialogs);
   protected readonly dateDisplay = new DateDisplay('en-US');
 
@@ -63,7 +68,7 @@ export abstract class GateRowActions {
   /** "Marcar" over "Salida", offered only while the person is inside. */
   protected pedirSalida(row: GateRow, slid: SlidRow): void {
     void slid.close();
-    void this.alertMarcarSalida(row.entry.id_persona);
+    void this.alertMarcarSalida(row.entry.id_persona, row.exitTarget);
   }
 
   async alertaInfo(
@@ -109,23 +114,30 @@ export abstract class GateRowActions {
     await this.showDetails(detalleFueraHtml({ ...details, fecha_salida }));
   }
 
-  async alertMarcarSalida(idIngreso: unknown): Promise<void> {
+  /** `target` names an entry still in the outbox; without it, the service's `idIngreso`. */
+  async alertMarcarSalida(idIngreso: unknown, target?: ExitTarget): Promise<void> {
     await this.dialogs.show({
       header: 'Marcar Salida',
       message: '¿Estas seguro de marcar la salida?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Marcar Salida', handler: () => this.marcarSalida(idIngreso) },
+        { text: 'Marcar Salida', handler: () => this.marcarSalida(idIngreso, target) },
       ],
     });
   }
 
-  /** Whatever the reply holds, its arrival is the success; a failure is told, the row stays. */
-  marcarSalida(idIngreso: unknown): void {
-    const form = formBodies.salidaIngreso(this.session.get('api_token'), idIngreso);
-    void this.rest
-      .salidaVehiculo(form, () => void this.failures.failed('salida'))
-      .then(() => this.showSalidaMarcada());
+  /**
+   * Whatever the reply holds, its arrival is the success. An exit that cannot reach the service
+   * is kept on the phone, and told so; any other failure is told, and the row stays.
+   */
+  marcarSalida(idIngreso: unknown, target: ExitTarget = { id: fieldText(idIngreso) }): void {
+    void this.outbox.salidaVehiculo(target).then((outcome) => this.afterExit(outcome));
+  }
+
+  private async afterExit(outcome: OutboxOutcome): Promise<void> {
+    if (outcome.kind === 'sent') await this.showSalidaMarcada();
+    else if (outcome.kind === 'queued') await this.outboxDialogs.savedOnPhone('salida');
+    else await this.failures.failed('salida');
   }
 
   private async showDetails(subHeaderHtml: Html): Promise<void> {

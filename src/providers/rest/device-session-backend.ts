@@ -1,3 +1,4 @@
+import { SealedName, SealedStorage } from './sealed-storage';
 import { SESSION_KEYS, SessionBackend, SessionKey, SessionValues } from './session-store';
 
 /** The parts of `@capacitor/preferences` that the session uses. */
@@ -12,8 +13,11 @@ export interface SecureStorageApi {
   set(options: { key: string; value: string }): Promise<{ value: boolean }>;
 }
 
-/** Device build: the token in the platform's credential store, the other four in preferences. */
-export class DeviceSessionBackend implements SessionBackend {
+/**
+ * Device build: the token and the outbox's records in the platform's credential store, the other
+ * four entries in preferences.
+ */
+export class DeviceSessionBackend implements SessionBackend, SealedStorage {
   constructor(
     private readonly preferences: PreferencesApi,
     private readonly secure: SecureStorageApi,
@@ -23,7 +27,9 @@ export class DeviceSessionBackend implements SessionBackend {
     const values: SessionValues = {};
     for (const key of SESSION_KEYS) {
       const value =
-        key === 'api_token' ? await this.readToken() : (await this.preferences.get({ key })).value;
+        key === 'api_token'
+          ? await this.readSecure(key)
+          : (await this.preferences.get({ key })).value;
       if (value !== null && value !== undefined) values[key] = value;
     }
     return values;
@@ -34,9 +40,17 @@ export class DeviceSessionBackend implements SessionBackend {
     else await this.preferences.set({ key, value });
   }
 
-  private async readToken(): Promise<string | undefined> {
+  readSealed(name: SealedName): Promise<string | undefined> {
+    return this.readSecure(name);
+  }
+
+  async writeSealed(name: SealedName, text: string): Promise<void> {
+    await this.secure.set({ key: name, value: text });
+  }
+
+  private async readSecure(key: string): Promise<string | undefined> {
     try {
-      return (await this.secure.get({ key: 'api_token' })).value;
+      return (await this.secure.get({ key })).value;
     } catch {
       // The plugin rejects for a key that was never written.
       return undefined;

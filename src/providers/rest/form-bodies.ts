@@ -11,6 +11,12 @@ export const formBodies = {
     formText(['api_token', token], ['rut', rut]),
   salidaIngreso: (token: string | undefined, idIngreso: unknown) =>
     formText(['api_token', token], ['idIngreso', idParam(idIngreso)]),
+  salidaIngresoRegistrada: (token: string | undefined, idIngreso: unknown, registradoEn: string) =>
+    formText(
+      ['api_token', token],
+      ['idIngreso', idParam(idIngreso)],
+      ['registrado_en', registradoEn],
+    ),
   salidaVehiculo: (token: string | undefined, idVehiculo: unknown) =>
     formText(['api_token', token], ['id_vehiculo', idParam(idVehiculo)]),
 };

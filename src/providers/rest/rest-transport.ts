@@ -11,6 +11,10 @@ export interface ServiceRequest {
   url: string;
   headers: HeaderSet;
   body?: RequestBody;
+  /** Sent as `Idempotency-Key`: the service answers a repeated key with its first reply. */
+  idempotencyKey?: string;
+  /** Gives up after this long with a failure of status 0, as if no reply had come. */
+  timeoutMs?: number;
 }
 
 /** A decoding that could not be done: the reply came, but it is no JSON object or value. */
@@ -76,14 +80,19 @@ export async function send(
   token: string,
 ): Promise<ServiceReply | undefined> {
   const body = encodeBody(request.body);
+  let headers = buildHeaders(request.headers, token, body !== null);
+  if (request.idempotencyKey !== undefined) {
+    headers = headers.set('Idempotency-Key', request.idempotencyKey);
+  }
   let response: HttpResponse<string>;
   try {
     response = await firstValueFrom(
       http.request(request.method, request.url, {
         body,
-        headers: buildHeaders(request.headers, token, body !== null),
+        headers,
         observe: 'response',
         responseType: 'text',
+        ...(request.timeoutMs === undefined ? {} : { timeout: request.timeoutMs }),
       }),
     );
   } catch (error) {

@@ -5,7 +5,7 @@ import { APP_SETTINGS, settings } from '../../environments/settings';
 import { PhoneShell } from '../platform/shell';
 import { formBodies } from './form-bodies';
 import { EntryDraft, TransportDraft } from './records';
-import { RestProvider } from './rest.provider';
+import { KEYED_SEND_TIMEOUT_MS, RestProvider } from './rest.provider';
 import { retryAfterMinutes } from './rest-transport';
 import { SessionExpiry } from './session-expiry';
 import { SessionStore } from './session-store';
@@ -41,6 +41,8 @@ const transport: TransportDraft = {
   concentracion: '1:200',
   token: 'tok-0',
 };
+const KEY = '0b6f3c2e-8d1a-4c5e-9f7b-2a4d6e8f0a1c';
+const REGISTERED = '2026-12-23T21:04:05.000-03:00';
 const article = { id: 7, name: 'Casco', qty: 3, sku: 'X1', extra: true };
 
 interface Row {
@@ -262,6 +264,25 @@ const rows: Row[] = [
     body: null,
     style: 'silent',
   },
+  {
+    op: 'crearArticleKeyed',
+    call: (r) => r.crearArticleKeyed({ ...draft, registrado_en: REGISTERED }, KEY),
+    method: 'POST',
+    path: '/datos/crear',
+    headers: { ...BEARER_BODY, 'Idempotency-Key': KEY },
+    body: `{"token":"tok-0","nombre":"","rut":"12.345.678-5","serie":"112233445","link":"https://x/?RUN=1","nombrePersona":"Ana Pérez","nro_depto_oficina":"12B","temperatura":"AB-CD-12","comentario":"ok","registrado_en":"${REGISTERED}"}`,
+    style: 'reporting',
+  },
+  {
+    op: 'salidaVehiculoKeyed',
+    call: (r) =>
+      r.salidaVehiculoKeyed(formBodies.salidaIngresoRegistrada('tok-1', 42, REGISTERED), KEY),
+    method: 'POST',
+    path: '/vehiculo/salida',
+    headers: { ...FORM, 'Idempotency-Key': KEY },
+    body: 'api_token=tok-1&idIngreso=42&registrado_en=2026-12-23T21%3A04%3A05.000-03%3A00',
+    style: 'reporting',
+  },
 ];
 
 let controller: HttpTestingController | undefined;
@@ -289,13 +310,13 @@ async function setUp(inPhoneShell: boolean) {
 describe('RestProvider operations', () => {
   afterEach(verifyAndReset);
 
-  it('has the twenty-three operations in order', () => {
+  it("has the twenty-three operations in order, then the outbox's two keyed sends", () => {
     expect(rows.map((r) => r.op)).toEqual(
       Object.getOwnPropertyNames(RestProvider.prototype).filter(
         (n) => n !== 'constructor' && n !== 'call',
       ),
     );
-    expect(rows).toHaveLength(23);
+    expect(rows).toHaveLength(25);
   });
 
   for (const [build, inShell, base] of [
@@ -317,6 +338,8 @@ describe('RestProvider operations', () => {
       );
       expect(sent).toEqual(row.headers);
       if (inShell) expect(req.request.url).toContain('/public//');
+      // Only the outbox's sends give up: past the limit the service counts as unreachable.
+      expect(req.request.timeout ?? 0).toBe(row.op.endsWith('Keyed') ? KEYED_SEND_TIMEOUT_MS : 0);
       req.flush('{}');
     });
   }

@@ -12,7 +12,14 @@ import {
   TokenBody,
   TransportDraft,
 } from './records';
-import { FailureHandler, HeaderSet, Method, send, silently } from './rest-transport';
+import {
+  FailureHandler,
+  HeaderSet,
+  Method,
+  ServiceRequest,
+  send,
+  silently,
+} from './rest-transport';
 import { SessionExpiry } from './session-expiry';
 import { SessionStore } from './session-store';
 
@@ -112,12 +119,38 @@ export class RestProvider {
     return silently(this.call('POST', '/logout', 'bearer'));
   }
 
-  private call(method: Method, path: string, headers: HeaderSet, body?: RequestBody): Reply {
+  // The outbox's sends of `crearArticle` and `salidaVehiculo`: reporting style, each with the key
+  // made when the operation was queued, and a time limit, past which the service counts as unreachable.
+  // An expired session is told as for any request, and the refusal reaches the outbox too.
+  crearArticleKeyed(draft: EntryDraft & { registrado_en: string }, key: string): Reply {
+    return this.call('POST', '/datos/crear', 'bearer', { ...draft }, keyed(key));
+  }
+  salidaVehiculoKeyed(form: string, key: string): Reply {
+    return this.call('POST', '/vehiculo/salida', 'form', form, keyed(key));
+  }
+
+  private call(
+    method: Method,
+    path: string,
+    headers: HeaderSet,
+    body?: RequestBody,
+    options: Pick<ServiceRequest, 'idempotencyKey' | 'timeoutMs'> = {},
+  ): Reply {
     const url = this.apiUrl + path;
     const token = this.session.get('api_token') ?? '';
-    const pending = send(this.http, { method, url, headers, body }, token);
-    return SIGN_IN_PATHS.has(path) ? pending : this.expiry.watch(pending, token);
+    const pending = send(this.http, { method, url, headers, body, ...options }, token);
+    if (SIGN_IN_PATHS.has(path)) return pending;
+    return options.idempotencyKey === undefined
+      ? this.expiry.watch(pending, token)
+      : this.expiry.tell(pending, token);
   }
+}
+
+/** How long a queued operation waits for its reply before it is counted as not sent. */
+export const KEYED_SEND_TIMEOUT_MS = 15_000;
+
+function keyed(key: string): Pick<ServiceRequest, 'idempotencyKey' | 'timeoutMs'> {
+  return { idempotencyKey: key, timeoutMs: KEYED_SEND_TIMEOUT_MS };
 }
 
 /** An identifier as its text; an absent one leaves its place in the path empty. */

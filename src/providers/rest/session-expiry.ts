@@ -23,13 +23,29 @@ export class SessionExpiry {
     token: string,
   ): Promise<ServiceReply | undefined> {
     return pending.catch((failure: unknown) => {
-      if (!isRequestFailure(failure) || failure.status !== 401 || token === '') throw failure;
-      // A later sign-in has its own token: a late refusal of the old one leaves it alone.
-      if (this.session.get('api_token') === token) {
-        this.session.set('api_token', '');
-        this.listener();
-      }
+      if (!this.expired(failure, token)) throw failure;
       return new Promise<never>(() => undefined);
     });
+  }
+
+  /** The same, for a caller that keeps what it sent and must hear of the refusal itself. */
+  tell(
+    pending: Promise<ServiceReply | undefined>,
+    token: string,
+  ): Promise<ServiceReply | undefined> {
+    return pending.catch((failure: unknown) => {
+      this.expired(failure, token);
+      throw failure;
+    });
+  }
+
+  private expired(failure: unknown, token: string): boolean {
+    if (!isRequestFailure(failure) || failure.status !== 401 || token === '') return false;
+    // A later sign-in has its own token: a late refusal of the old one leaves it alone.
+    if (this.session.get('api_token') === token) {
+      this.session.set('api_token', '');
+      this.listener();
+    }
+    return true;
   }
 }

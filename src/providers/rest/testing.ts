@@ -1,3 +1,5 @@
+import { OutboxStore } from './outbox-store';
+import { SealedName, SealedStorage } from './sealed-storage';
 import { SessionBackend, SessionKey, SessionStore, SessionValues } from './session-store';
 
 /** A session backend held in memory, for tests. */
@@ -16,4 +18,21 @@ export class MemorySessionBackend implements SessionBackend {
 
 export function memorySession(initial: SessionValues = {}): Promise<SessionStore> {
   return SessionStore.open(new MemorySessionBackend(initial));
+}
+
+/** Sealed storage held in memory, for tests; its writes can be made to fail. */
+export class MemorySealedStorage implements SealedStorage {
+  readonly texts = new Map<SealedName, string>();
+  failWrites = false;
+  async readSealed(name: SealedName): Promise<string | undefined> {
+    return this.texts.get(name);
+  }
+  async writeSealed(name: SealedName, text: string): Promise<void> {
+    if (this.failWrites) throw new Error('disk full');
+    this.texts.set(name, text);
+  }
+}
+
+export function memoryOutbox(): Promise<OutboxStore> {
+  return OutboxStore.open(new MemorySealedStorage());
 }

@@ -1,3 +1,4 @@
+import { SealedName, SealedStorage } from './sealed-storage';
 import { SESSION_KEYS, SessionBackend, SessionKey, SessionValues } from './session-store';
 
 const PREFIX = 'gatekeeper.';
@@ -6,7 +7,7 @@ const STORE = 'secrets';
 const KEY_ID = 'token-key';
 const TOKEN_ID = 'api_token';
 
-interface SealedToken {
+interface SealedText {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
@@ -19,11 +20,11 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * Browser build: four entries in localStorage; the token sealed with AES-GCM under a key that
- * WebCrypto created non-extractable and that lives in IndexedDB. No web storage ever holds the
- * token in the clear, and script can use the key but never read it out.
+ * Browser build: four entries in localStorage; the token, and the outbox's records, sealed with
+ * AES-GCM under a key that WebCrypto created non-extractable and that lives in IndexedDB. No web
+ * storage ever holds them in the clear, and script can use the key but never read it out.
  */
-export class WebSessionBackend implements SessionBackend {
+export class WebSessionBackend implements SessionBackend, SealedStorage {
   private db?: Promise<IDBDatabase>;
 
   constructor(
@@ -40,7 +41,7 @@ export class WebSessionBackend implements SessionBackend {
       if (value !== null) values[key] = value;
     }
     // Storage that cannot be opened (a private window, a full disk) reads as no token stored.
-    const token = await this.openToken().catch(() => undefined);
+    const token = await this.unseal(TOKEN_ID).catch(() => undefined);
     if (token !== undefined) values.api_token = token;
     return values;
   }
@@ -50,18 +51,30 @@ export class WebSessionBackend implements SessionBackend {
       this.storage.setItem(PREFIX + key, value);
       return;
     }
+    await this.seal(TOKEN_ID, value);
+  }
+
+  readSealed(name: SealedName): Promise<string | undefined> {
+    return this.unseal(name);
+  }
+
+  writeSealed(name: SealedName, text: string): Promise<void> {
+    return this.seal(name, text);
+  }
+
+  private async seal(id: string, text: string): Promise<void> {
     const cryptoKey = await this.tokenKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
       { name: 'AES-GCM', iv },
       cryptoKey,
-      new TextEncoder().encode(value),
+      new TextEncoder().encode(text),
     );
-    await this.put(TOKEN_ID, { iv, data } satisfies SealedToken);
+    await this.put(id, { iv, data } satisfies SealedText);
   }
 
-  private async openToken(): Promise<string | undefined> {
-    const sealed = await this.get<SealedToken>(TOKEN_ID);
+  private async unseal(id: string): Promise<string | undefined> {
+    const sealed = await this.get<SealedText>(id);
     const cryptoKey = await this.get<CryptoKey>(KEY_ID);
     if (!sealed || !cryptoKey) return undefined;
     try {
@@ -72,7 +85,7 @@ export class WebSessionBackend implements SessionBackend {
       );
       return new TextDecoder().decode(plain);
     } catch {
-      // A token sealed under a lost or replaced key cannot be read: treat it as never stored.
+      // A text sealed under a lost or replaced key cannot be read: treat it as never stored.
       return undefined;
     }
   }

@@ -34,6 +34,11 @@ export class Dialogs {
   private readonly injector = inject(Injector);
   private readonly shown: ShownDialog[] = [];
 
+  /** Loads the alert component ahead, for a dialog that must show when nothing can be fetched. */
+  preload(): void {
+    import('@ionic/angular/alert-controller').catch(() => undefined);
+  }
+
   async show(options: DialogOptions): Promise<OpenDialog> {
     // The alert component loads with the first dialog, so it stays out of the start-up code.
     const { AlertController } = await import('@ionic/angular/alert-controller');

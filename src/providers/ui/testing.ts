@@ -10,6 +10,10 @@ export class FakeDialogs {
   /** Dismissals end when the test releases them, so it can look between start and end. */
   private releases: (() => void)[] = [];
 
+  preload(): void {
+    // Nothing to load.
+  }
+
   async show(options: DialogOptions): Promise<OpenDialog> {
     const entry = { ...options, dismissals: 0 };
     this.shown.push(entry);

@@ -1,0 +1,202 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { alertWithHeader, entryField, rowOf, signIn, slideOpen } from './support';
+
+// The offline shell's worker serves the app while the phone has no connection.
+test.use({ serviceWorkers: 'allow' });
+
+// The service stores times in the gatehouse's zone; the test server runs with the default one.
+const SERVICE_TIME_ZONE = 'America/Santiago';
+
+const VISITORS = [
+  { name: 'Zoraida Quintanilla Offline', rut: '12.345.678-5' },
+  { name: 'Bernardo Ulloa Offline', rut: '9.876.543-3' },
+  { name: 'Carmen Ríos Offline', rut: '11.111.111-1' },
+];
+
+/** A gatekeeper of a gatehouse of their own, so that what the service holds is theirs alone. */
+async function newGatekeeper(request: APIRequestContext) {
+  const email = `outbox-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.cl`;
+  const password = 'clave-outbox-1';
+  const reply = await request.post('/rest/register', {
+    data: { name: 'Olga Outbox', email, password, password_confirmation: password },
+  });
+  expect(reply.ok()).toBe(true);
+  return { email, password };
+}
+
+async function serviceGateLog(request: APIRequestContext, email: string, password: string) {
+  const login = await request.post('/rest/login', { data: { rut: email, password } });
+  const token = String((await login.json()).token);
+  const list = await request.post('/rest/vehiculos', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { api_token: token },
+  });
+  const archivos: Record<string, unknown>[] = (await list.json()).archivos;
+  return archivos;
+}
+
+/** The scanner is closed without a code (the camera is refused), then the form is filled. */
+async function registerEntry(page: Page, visitor: { name: string; rut: string }) {
+  await page.locator('page-mis-inventarios ion-fab-button').click();
+  const scanner = page.locator('page-scanner');
+  await scanner.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(scanner).toHaveCount(0);
+  await entryField(page, 'Rut').locator('input').fill(visitor.rut);
+  // Leaving the RUT looks its name up, which offline cannot be done: the name is typed.
+  await entryField(page, 'Nombre y Apelido').locator('input').click();
+  const noLookup = await alertWithHeader(page, 'Error');
+  await expect(noLookup).toContainText('No se pudo consultar el RUT. Ingrese el nombre a mano.');
+  await noLookup.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await entryField(page, 'Nombre y Apelido').locator('input').fill(visitor.name);
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  const saved = await alertWithHeader(page, 'Sin conexión');
+  await expect(saved).toContainText(
+    'El ingreso quedó guardado en este teléfono y se enviará cuando vuelva la conexión.',
+  );
+  await saved.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('page-creararticulo')).toHaveCount(0);
+  await expect(rowOf(page, visitor.name)).toContainText('Pendiente');
+}
+
+/** Every text in localStorage and IndexedDB, bytes read as UTF-8 text too. */
+function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const texts: string[] = [JSON.stringify({ ...localStorage })];
+    const collect = (value: unknown): void => {
+      if (value instanceof ArrayBuffer) texts.push(new TextDecoder().decode(value));
+      else if (ArrayBuffer.isView(value)) texts.push(new TextDecoder().decode(value));
+      else if (typeof value === 'string') texts.push(value);
+      else if (value && typeof value === 'object') Object.values(value).forEach(collect);
+    };
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const all = db.transaction(store).objectStore(store).getAll();
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        });
+        values.forEach(collect);
+      }
+      db.close();
+    }
+    return texts.join('\n');
+  });
+}
+
+/** "2026-12-23T21:04:05.123-03:00" as the service lists it: "2026-12-23 21:04:05" in its zone. */
+function serviceWallClock(iso: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: SERVICE_TIME_ZONE,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(iso));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
+}
+
+test('entries and an exit registered offline reach the service once each, with their times', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { email, password } = await newGatekeeper(request);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/rest/datos/crear') || r.url().endsWith('/rest/vehiculo/salida')) {
+      sent.push(r.postData() ?? '');
+    }
+  });
+  page.on('dialog', (box) => void box.dismiss());
+  await signIn(page, email, password);
+  await expect(page.locator('.gate-empty')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(async () => (await caches.keys()).length), { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+
+  await context.setOffline(true);
+  for (const visitor of VISITORS) await registerEntry(page, visitor);
+  const second = rowOf(page, VISITORS[1].name);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await slideOpen(page, second);
+  await second.locator('ion-item-option.option-salida').click();
+  const confirm = await alertWithHeader(page, 'Marcar Salida');
+  await confirm.getByRole('button', { name: 'Marcar Salida' }).click();
+  const exitSaved = await alertWithHeader(page, 'Sin conexión');
+  await expect(exitSaved).toContainText(
+    'La salida quedó guardada en este teléfono y se enviará cuando vuelva la conexión.',
+  );
+  await exitSaved.getByRole('button', { name: 'OK' }).click();
+  await expect(second).toContainText('Salida pendiente');
+  await expect(page.locator('.gate-waiting')).toHaveText('Sin enviar: 4');
+
+  // Nothing of the visitors is readable in the browser's storage.
+  const stored = await storedTexts(page);
+  for (const { name, rut } of VISITORS) {
+    expect(stored).not.toContain(name);
+    expect(stored).not.toContain(rut);
+    expect(stored).not.toContain(rut.replace(/\./g, ''));
+  }
+
+  // A reload while offline: the worker serves the app, the outbox comes back from its sealed storage.
+  await page.goto('/#/mis-inventarios');
+  await page.reload();
+  await expect(page.locator('.gate-waiting')).toHaveText('Sin enviar: 4');
+  for (const { name } of VISITORS) await expect(rowOf(page, name)).toContainText('Pendiente');
+  await expect(rowOf(page, VISITORS[1].name)).toContainText('Salida pendiente');
+
+  // The first send reaches the service, which stores it, and its reply is lost on the way back.
+  let lostReplies = 0;
+  await context.route('**/rest/datos/crear', async (route) => {
+    if (lostReplies > 0) return route.continue();
+    lostReplies++;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  const registeredBefore = Date.now();
+  await context.setOffline(false);
+  await expect(page.locator('.gate-waiting')).toHaveCount(0, { timeout: 30_000 });
+  expect(lostReplies).toBe(1);
+  for (const { name } of VISITORS) await expect(rowOf(page, name)).not.toContainText('Pendiente');
+
+  const listed = await serviceGateLog(request, email, password);
+  expect(listed.map((entry) => entry['nombre_persona']).sort()).toEqual(
+    VISITORS.map((visitor) => visitor.name).sort(),
+  );
+  expect(
+    listed.filter((entry) => Number(entry['salida']) === 1).map((e) => e['nombre_persona']),
+  ).toEqual([VISITORS[1].name]);
+  // Each is stored at the time it was registered on the phone, not when it reached the service.
+  const timeOf = (body: string) =>
+    body.startsWith('{')
+      ? String(JSON.parse(body).registrado_en)
+      : (new URLSearchParams(body).get('registrado_en') ?? '');
+  const entryTimes = new Map<string, string>();
+  for (const body of sent.filter((b) => b.startsWith('{'))) {
+    entryTimes.set(String(JSON.parse(body).nombrePersona), timeOf(body));
+  }
+  for (const entry of listed) {
+    const registered = entryTimes.get(String(entry['nombre_persona'])) ?? '';
+    expect(Date.parse(registered)).toBeLessThan(registeredBefore);
+    expect(entry['fecha_ingreso']).toBe(serviceWallClock(registered));
+  }
+  const exitBody = sent.find((b) => b.includes('idIngreso=')) ?? '';
+  expect(listed.find((e) => Number(e['salida']) === 1)?.['fecha_salida']).toBe(
+    serviceWallClock(timeOf(exitBody)),
+  );
+});
