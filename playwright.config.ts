@@ -50,6 +50,7 @@ export default defineConfig({
       // Every test signs in from the same address.
       LOGIN_LIMIT_PER_ADDRESS: '100000',
       LOGIN_LIMIT_PER_RUT: '10000',
+      LOGIN_LIMIT_PER_RUT_DAY: '1000000',
     },
   },
 });

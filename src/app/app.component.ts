@@ -95,6 +95,7 @@ export class MyApp implements AfterViewInit {
   protected async prontoAlert(): Promise<void> {
     await this.dialogs.show({
       subHeaderHtml: bold('PROXIMAMENTE...'),
+      label: 'PROXIMAMENTE...',
       buttons: [{ text: 'Cerrar' }],
     });
   }

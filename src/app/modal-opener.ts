@@ -8,6 +8,12 @@ export interface OpenModal {
   dismiss(): Promise<boolean>;
 }
 
+/** What a screen reader calls the modal: the screen class's static `dialogLabel`. */
+function dialogLabel(component: Type<unknown>): string | undefined {
+  const label: unknown = Reflect.get(component, 'dialogLabel');
+  return typeof label === 'string' ? label : undefined;
+}
+
 /** Presents a screen as a modal over everything. */
 @Injectable({ providedIn: 'root' })
 export class ModalOpener {
@@ -18,7 +24,14 @@ export class ModalOpener {
     component: Type<unknown>,
     componentProps: Record<string, unknown>,
   ): Promise<OpenModal> {
-    const modal = await (await this.modals()).create({ component, componentProps });
+    const label = dialogLabel(component);
+    const modal = await (
+      await this.modals()
+    ).create({
+      component,
+      componentProps,
+      htmlAttributes: label === undefined ? undefined : { 'aria-label': label },
+    });
     await modal.present();
     return modal;
   }

@@ -16,9 +16,19 @@ import {
 } from '../../providers/ui/person-details';
 import { GateRow } from './gate-rows';
 
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 /** A slid row, closed again once its action has been chosen. */
 export interface SlidRow {
   close(): Promise<void>;
+}
+
+/** A row that the keyboard opens: its actions show while one of them has the focus. */
+export interface SlidingRow extends SlidRow {
+  open(side: 'start'): Promise<void>;
+  getOpenAmount(): Promise<number>;
 }
 
 /** The gate log's row actions: the details dialog and the marking of an exit. */
@@ -30,9 +40,46 @@ export abstract class GateRowActions {
   private readonly outboxDialogs = inject(OutboxDialogs);
   private readonly failures = inject(FailureDialogs);
   protected readonly dateDisplay = new DateDisplay('en-US');
+  /** Rows that a keyboard focus opened, and that the focus leaving closes again. */
+  private readonly openedByFocus = new WeakSet<Element>();
 
   /** The gate log's will-enter step: the loading indicator and a new request. */
   protected abstract reload(): void;
+
+  /**
+   * A row's action got the keyboard's focus (Tab, a screen reader): the row slides open to show
+   * it. A focus that a tap or a closing dialog put back leaves the row as it is.
+   */
+  protected async openForFocus(event: FocusEvent, row: SlidingRow): Promise<void> {
+    const focused = event.composedPath()[0];
+    const element = event.currentTarget;
+    if (!(focused instanceof Element) || !focused.matches(':focus-visible')) return;
+    if (!(element instanceof Element)) return;
+    // The kit ignores an opening while the row is still closing, and leaves it stuck half-way.
+    while (element.classList.contains('item-sliding-closing')) await nextFrame();
+    if (element.contains(document.activeElement) && (await row.getOpenAmount()) === 0) {
+      this.openedByFocus.add(element);
+      await row.open('start');
+    }
+  }
+
+  /**
+   * The focus left a row that it had opened: the row closes, as a swiped row closes when another
+   * is used. A row opened by a swipe stays: a finger on it takes the focus away too.
+   */
+  protected closeOnLeave(event: FocusEvent, row: SlidRow): void {
+    const element = event.currentTarget;
+    if (!(element instanceof Element) || !this.openedByFocus.has(element)) return;
+    // An opening that the focus started ends a frame later; closing before that would undo
+    // nothing and leave the row stuck.
+    void nextFrame()
+      .then(nextFrame)
+      .then(() => {
+        if (element.contains(document.activeElement)) return;
+        this.openedByFocus.delete(element);
+        void row.close();
+      });
+  }
 
   /** "Info": the details of the row's person, in the variant of the person's state. */
   protected verInfo(row: GateRow, slid: SlidRow): void {

@@ -48,6 +48,9 @@ export type ScannerView = 'aiming' | 'no-camera' | 'idle';
   ],
 })
 export class ScannerPage {
+  /** The name of the modal it opens in, as its title reads. */
+  static readonly dialogLabel = 'Escanear Cédula de Identidad';
+
   private readonly scanner = inject(QR_SCANNER);
   private readonly messageBox = inject(MessageBox);
   private readonly document = inject(DOCUMENT);

@@ -10,6 +10,8 @@ export interface DialogOptions {
   subHeaderHtml?: Html;
   /** A plain message: escaped, so any value from outside shows as typed. */
   message?: string;
+  /** What a screen reader calls a dialog without a title (a titled one is called by its title). */
+  label?: string;
   buttons: AlertButton[];
 }
 
@@ -50,6 +52,7 @@ export class Dialogs {
       subHeader: options.subHeader,
       message: messageHtml(options),
       buttons: options.buttons,
+      htmlAttributes: nameless(options) ? { 'aria-label': options.label ?? options.message } : {},
       backdropDismiss: closesBeside,
     });
     const entry: ShownDialog = { dialog: alert, closesBeside };
@@ -69,6 +72,11 @@ export class Dialogs {
     if (top.closesBeside) await top.dialog.dismiss();
     return true;
   }
+}
+
+/** The kit names a dialog after its title or plain sub-title only. */
+function nameless(options: DialogOptions): boolean {
+  return options.header === undefined && options.subHeader === undefined;
 }
 
 function messageHtml(options: DialogOptions): string | undefined {
