@@ -86,7 +86,7 @@ export class InventarioPage {
 
   async salidaVehiculo(): Promise<void> {
     await this.rest.salidaVehiculo(
-      formBodies.salidaVehiculo(this.session.get('api_token'), this.idVehiculo),
+      formBodies.transportExit(this.session.get('api_token'), this.idVehiculo),
     );
     const dialog = await this.dialogs.show({
       header: 'Vehículo',
