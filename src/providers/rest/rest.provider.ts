@@ -73,7 +73,8 @@ export class RestProvider {
   getListaDatos(form: FormBody): Reply {
     return this.call('POST', '/archivo/datos', 'form', form);
   }
-  // The next three are kept for callers of the older service; they send nothing.
+  // Kept for callers of the older service, as are `getCentrosCosto` and `getInventario`: the
+  // three send nothing on purpose.
   getLabores(body?: RequestBody): void {
     void body;
   }
