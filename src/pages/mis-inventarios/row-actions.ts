@@ -7,6 +7,7 @@ import { SessionStore } from '../../providers/rest/session-store';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { Html } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { showThenAct } from '../../providers/ui/then-act';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import {
@@ -196,18 +197,10 @@ export abstract class GateRowActions {
   }
 
   private async showSalidaMarcada(): Promise<void> {
-    const dialog = await this.dialogs.show({
-      header: 'INFORMACIÓN',
-      message: 'Se ha marcado la salida.',
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => this.reload());
-            return false;
-          },
-        },
-      ],
-    });
+    await showThenAct(
+      this.dialogs,
+      { header: 'INFORMACIÓN', message: 'Se ha marcado la salida.' },
+      [{ text: 'OK', afterClose: () => this.reload() }],
+    );
   }
 }
