@@ -26,7 +26,7 @@ export async function showThenAct(
   buttons: readonly ClosingButton[],
 ): Promise<void> {
   let pressed = false;
-  let open: OpenDialog | undefined;
+  let open: OpenDialog | undefined = undefined;
   const opening = dialogs.show({
     ...options,
     buttons: buttons.map((button) => ({
