@@ -173,7 +173,7 @@ describe('MisInventariosPage exit marking', () => {
 
   it('"Cancelar" sends nothing', async () => {
     const { page, dialogs, exits } = await setUp();
-    await page.alertMarcarSalida(17);
+    await page.rowActions.alertMarcarSalida({ id: '17' });
     expect(dialogs.shown[0]).toMatchObject({
       header: 'Marcar Salida',
       message: '¿Estas seguro de marcar la salida?',
@@ -189,7 +189,7 @@ describe('MisInventariosPage exit marking', () => {
   it('confirms, sends the token of the moment, and reloads only once "OK" has closed', async () => {
     const { page, dialogs, exits, inventories, loadings, session } = await setUp();
     session.set('api_token', 'tok-now');
-    await page.alertMarcarSalida(17);
+    await page.rowActions.alertMarcarSalida({ id: '17' });
     expect(dialogs.press('Marcar Salida')).toBeUndefined();
     await settle();
     expect(exits.calls.map((c) => c.body)).toEqual([
@@ -220,9 +220,8 @@ describe('MisInventariosPage exit marking', () => {
       { nombre_persona: 'Ana', fecha_ingreso: '2021-03-05 08:07:00', comentario: 'null' },
       { nombre_persona: 'Luis', salida: '1', fecha_ingreso: '', fecha_salida: '2021-03-05 17:45' },
     ]);
-    const actions = page as unknown as Record<'verInfo', (r: unknown, s: unknown) => void>;
-    actions.verInfo(inside, slid);
-    actions.verInfo(gone, slid);
+    page.rowActions.verInfo(inside, slid);
+    page.rowActions.verInfo(gone, slid);
     await settle();
     expect(closed).toBe(2);
     expect(dialogs.shown.map((d) => [d.header, d.buttons])).toEqual([
