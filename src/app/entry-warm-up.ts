@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { logEvent } from '../providers/ui/diagnostic-log';
+import { ModalOpener } from './modal-opener';
 import { findPage } from './page-registry';
 import { SideMenu } from './side-menu';
 
@@ -7,14 +8,16 @@ import { SideMenu } from './side-menu';
 const IDLE_FALLBACK_MS = 1500;
 
 /**
- * After a sign-in, once the browser is idle: builds the side menu, fetches the entry screen's code
- * and the scanner's, and loads the card decoder, so that neither the first look at the menu nor
- * the first scan waits for them. No screen is built and no camera opened.
+ * After a sign-in, once the browser is idle: builds the side menu, fetches the entry screen's code,
+ * the scanner's and the modal's that shows it, and loads the card decoder, so that neither the
+ * first look at the menu nor the first scan waits for them. No screen is built and no camera
+ * opened.
  */
 @Injectable({ providedIn: 'root' })
 export class EntryWarmUp {
   private readonly injector = inject(EnvironmentInjector);
   private readonly sideMenu = inject(SideMenu);
+  private readonly modals = inject(ModalOpener);
   private started = false;
 
   afterSignIn(): void {
@@ -26,7 +29,11 @@ export class EntryWarmUp {
   private async warm(): Promise<void> {
     this.sideMenu.want();
     try {
-      await Promise.all([findPage('creararticulo')?.load(), findPage('scanner')?.load()]);
+      await Promise.all([
+        findPage('creararticulo')?.load(),
+        findPage('scanner')?.load(),
+        this.modals.warm(),
+      ]);
       const { QR_SCANNER } = await import('../providers/platform/qr-scanner.provider');
       this.injector.get(QR_SCANNER).warm();
     } catch (error) {

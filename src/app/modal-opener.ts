@@ -36,10 +36,25 @@ export class ModalOpener {
     return modal;
   }
 
-  /** The modal component loads with the first modal, so it stays out of the start-up code. */
+  /** Loads the modal component ahead of the first modal. */
+  async warm(): Promise<void> {
+    await this.modals();
+  }
+
+  /**
+   * The modal component loads with the first modal (or the warm-up), so it stays out of the
+   * start-up code. A load that failed is tried again by the next modal.
+   */
   private modals(): Promise<ModalController> {
-    this.controller ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      Injector.create({ providers: [ModalController], parent: this.injector }).get(ModalController),
+    this.controller ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        Injector.create({ providers: [ModalController], parent: this.injector }).get(
+          ModalController,
+        ),
+      (error: unknown) => {
+        this.controller = undefined;
+        throw error;
+      },
     );
     return this.controller;
   }
