@@ -6,17 +6,18 @@ import { OutboxStore } from '../providers/rest/outbox-store';
 import { OutboxOp } from '../providers/rest/outbox-records';
 import { memoryOutbox, memorySession } from '../providers/rest/testing';
 import { Dialogs } from '../providers/ui/dialogs';
-import { FakeDialogs, fakeNavigator, settle } from '../providers/ui/testing';
+import { FakeDialogs, settle } from '../providers/ui/testing';
 import { MyApp } from './app.component';
 import { Navigator } from './navigator';
 import { PAGE_ENTRIES } from './page-entry';
 import { SideMenu } from './side-menu';
+import { FakeNavigator } from './testing';
 
 async function setUp(waiting: OutboxOp[] = []) {
   const outbox = await memoryOutbox();
   await outbox.change(() => waiting);
   const dialogs = new FakeDialogs();
-  const navigator = fakeNavigator();
+  const navigator = new FakeNavigator();
   const menu = { closed: 0, close: async () => void menu.closed++ };
   const session = await memorySession({
     api_token: 'tok',

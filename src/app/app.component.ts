@@ -25,6 +25,7 @@ import { SessionStore } from '../providers/rest/session-store';
 import { bold } from '../providers/ui/dialog-text';
 import { logEvent } from '../providers/ui/diagnostic-log';
 import { Dialogs } from '../providers/ui/dialogs';
+import { showThenAct } from '../providers/ui/then-act';
 import { OutboxDialogs } from '../providers/ui/outbox-dialogs';
 import { FailureDialogs } from '../providers/ui/failure-dialogs';
 import { BrowserHistory } from './browser-history';
@@ -93,6 +94,7 @@ export class MyApp implements AfterViewInit {
     void this.navigator.push('contactos-porteria');
   }
 
+  // "Libro de Novedades" only announces itself: nothing more is behind it yet.
   protected async prontoAlert(): Promise<void> {
     await this.dialogs.show({
       subHeaderHtml: bold('PROXIMAMENTE...'),
@@ -110,20 +112,19 @@ export class MyApp implements AfterViewInit {
         .discardAll()
         .catch((error: unknown) => logEvent('No se pudo vaciar la bandeja de salida:', error));
     }
-    const dialog = await this.dialogs.show({
-      header: 'Cerrar Sesión',
-      message: 'Sesión cerrada con éxito',
-      buttons: [
+    await showThenAct(
+      this.dialogs,
+      { header: 'Cerrar Sesión', message: 'Sesión cerrada con éxito' },
+      [
         {
           text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => this.navigator.setRoot('login'));
+          atPress: () => {
             this.session.set('api_token', '');
             void this.menu.close();
-            return false;
           },
+          afterClose: () => this.navigator.setRoot('login'),
         },
       ],
-    });
+    );
   }
 }

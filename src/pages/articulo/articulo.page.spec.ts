@@ -96,8 +96,11 @@ describe('ArticuloPage', () => {
     await fixture.whenStable();
     const title = () => fixture.nativeElement.querySelector('ion-title').textContent.trim();
     expect(title()).toBe('Casco');
-    (page as unknown as { editarTexto(f: string, v: unknown): void }).editarTexto('name', 'Guante');
+    const name: HTMLIonInputElement = fixture.nativeElement.querySelector('ion-input');
+    name.value = 'Guante';
+    name.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
     await fixture.whenStable();
+    expect(page.articulo().name).toBe('Guante');
     expect(title()).toBe('Guante');
   });
 

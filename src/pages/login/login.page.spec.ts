@@ -5,15 +5,16 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
-import { FakeDialogs, fakeNavigator } from '../../providers/ui/testing';
+import { FakeDialogs } from '../../providers/ui/testing';
 import { LoginPage } from './login.page';
+import { FakeNavigator } from '../../app/testing';
 
 const WRONG = 'Error al Iniciar Sesión. Verifique que el Rut y Contraseña sean correctos.';
 const OFFLINE = 'Error intentar conectarse al Servidor';
 
 async function setUp(login: () => Promise<unknown>) {
   const dialogs = new FakeDialogs();
-  const navigator = fakeNavigator();
+  const navigator = new FakeNavigator();
   const session = await memorySession({ nombre_portero: 'Antes' });
   const sent: unknown[] = [];
   const warmUps: string[] = [];
