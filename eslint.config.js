@@ -80,6 +80,24 @@ module.exports = tseslint.config(
   layerRule('src/providers/**/*.ts', [SHELL_AND_SCREENS]),
   layerRule('src/providers/platform/**/*.ts', [SHELL_AND_SCREENS, SERVICE_CLIENT]),
   {
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/gatehouse.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: "Take `test` from './gatehouse': it gives each worker a service of its own.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
