@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SideMenu } from '../../app/side-menu';
 import { Navigator } from '../../app/navigator';
+import { FakeNavigator } from '../../app/testing';
 import { ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore, SessionValues } from '../../providers/rest/session-store';
@@ -13,6 +14,7 @@ import { settle } from '../../providers/ui/testing';
 async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
   const calls: { body: unknown; answer: (reply: ServiceReply) => void }[] = [];
   const events: string[] = [];
+  const navigator = new FakeNavigator();
   const session = await memorySession(values);
   TestBed.configureTestingModule({
     providers: [
@@ -27,10 +29,7 @@ async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
             }),
         },
       },
-      {
-        provide: Navigator,
-        useValue: { setRoot: async (name: string) => void events.push(`root ${name}`) },
-      },
+      { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
         useValue: { show: async (text: string, ms: number) => void events.push(`${text} ${ms}`) },
@@ -42,7 +41,7 @@ async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ContactosPorteriaPage());
-  return { page, calls, events, session };
+  return { page, calls, events, navigator, session };
 }
 
 describe('ContactosPorteriaPage', () => {
@@ -60,9 +59,10 @@ describe('ContactosPorteriaPage', () => {
   });
 
   it('without a token makes the login screen the root and requests nothing', async () => {
-    const { calls, events } = await setUp({ api_token: '' });
+    const { calls, events, navigator } = await setUp({ api_token: '' });
     expect(calls).toHaveLength(0);
-    expect(events).toEqual(['root login']);
+    expect(events).toEqual([]);
+    expect(navigator.calls).toEqual(['root login']);
   });
 
   it('the last reply decides; a reply without a list keeps what is shown', async () => {
