@@ -40,8 +40,17 @@ async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
       },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new ContactosPorteriaPage());
-  return { page, calls, events, navigator, session };
+  const fixture = TestBed.createComponent(ContactosPorteriaPage);
+  const root: HTMLElement = fixture.nativeElement;
+  /** What the screen shows once the replies so far are in: the services, or the empty notice. */
+  const shown = async (): Promise<string[]> => {
+    await settle();
+    await fixture.whenStable();
+    const texts = (selector: string) =>
+      [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim() ?? '');
+    return [...texts('.contacts-empty'), ...texts('.contact-service')];
+  };
+  return { page: fixture.componentInstance, shown, calls, events, navigator, session };
 }
 
 describe('ContactosPorteriaPage', () => {
@@ -66,17 +75,16 @@ describe('ContactosPorteriaPage', () => {
   });
 
   it('the last reply decides; a reply without a list keeps what is shown', async () => {
-    const { page, calls } = await setUp();
+    const { page, shown, calls } = await setUp();
     page.ionViewWillEnter();
-    expect(page.cant_contactos()).toBeUndefined();
+    expect(await shown()).toEqual([]);
     calls[1].answer({ archivos: [{ nombre_servicio: 'Bomberos' }] });
+    expect(await shown()).toEqual(['BOMBEROS']);
     calls[0].answer({ archivos: [] });
-    await settle();
-    expect(page.cant_contactos()).toBe(0);
+    expect(await shown()).toEqual(['Sin contactos disponibles']);
     page.getContactos();
     calls[2].answer({ message: 'Unauthenticated.' });
-    await settle();
-    expect(page.cant_contactos()).toBe(0);
+    expect(await shown()).toEqual(['Sin contactos disponibles']);
     expect(page.resultado_contactos).toEqual({ message: 'Unauthenticated.' });
   });
 });
