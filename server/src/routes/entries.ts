@@ -5,11 +5,12 @@ import type { Database } from '../db/tables.js';
 import { registrationTime, type RegistrationTime } from '../domain/registered-at.js';
 import { answerOnce, type RouteReply } from '../http/idempotency.js';
 import { audit } from '../repos/audit.js';
-import { canonicalRut } from '../domain/rut.js';
+import { canonicalRut, invalidRutMessage } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
-import { findEntry, markEntryExit, recordEntry } from '../repos/entries.js';
+import { findEntry, recordEntry } from '../repos/entries.js';
+import { markExit } from '../repos/exits.js';
 import { findPerson } from '../repos/people.js';
-import { findTransport, markTransportExit } from '../repos/transports.js';
+import { findTransport } from '../repos/transports.js';
 import type { Session } from '../repos/tokens.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
 import { personEntry } from './person-entry.js';
@@ -108,8 +109,6 @@ const exitSchema = {
   },
 } as const;
 
-export const invalidRutMessage = 'El RUT ingresado no es válido.';
-
 export function entryRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { store, config, gateLogCache, gateLogReader } = context;
   const signedIn = { preValidation: requireSession(store.db) };
@@ -205,7 +204,7 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
     async (request, reply) => {
       const session = sessionOfRequest(request);
       const sent = await answerOnce(store, session.gatehouseId, request, reply, (db) =>
-        markExit(db, session, request.body),
+        markGone(db, session, request.body),
       );
       if (request.body.idIngreso !== undefined) {
         gateLogCache.invalidate(session.gatehouseId);
@@ -214,7 +213,7 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
     },
   );
 
-  async function markExit(
+  async function markGone(
     db: Kysely<Database>,
     session: Session,
     form: ExitForm,
@@ -231,9 +230,8 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
         return 'missing';
       }
       const time = notBeforeEntry(claimed, await enteredAt(trx, session.gatehouseId, byEntry, id));
-      const marked = byEntry
-        ? await markEntryExit(trx, session.gatehouseId, id, time.at)
-        : await markTransportExit(trx, session.gatehouseId, id, time.at);
+      const table = byEntry ? 'entries' : 'transports';
+      const marked = await markExit(trx, table, session.gatehouseId, id, time.at);
       if (marked === 'marked') {
         const what = `${byEntry ? 'salida de ingreso' : 'salida de transporte'} ${id}`;
         await auditDisbelievedTime(trx, session, what, form.registrado_en, time);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formatRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
-import { transportKinds } from './transports.js';
+import { transportKinds } from '../domain/transport-kinds.js';
 import type { ServiceContext } from './context.js';
 
 /** The signed-in user and the settings of their gatehouse. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { wallClock } from '../domain/datetime.js';
-import { canonicalRut, formatRut } from '../domain/rut.js';
+import { canonicalRut, formatRut, invalidRutMessage } from '../domain/rut.js';
+import { transportKinds } from '../domain/transport-kinds.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import {
   findLatestTransportInside,
@@ -10,8 +11,6 @@ import {
   recordTransport,
 } from '../repos/transports.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
-
-export const transportKinds = ['pie', 'auto', 'camioneta', 'transfer', 'bus', 'camion'] as const;
 
 type Draft = Record<string, string | undefined>;
 
@@ -172,7 +171,7 @@ export function transportRoutes(app: FastifyInstance, { store }: ServiceContext)
       }
       const rut = canonicalRut(draft.rut_persona ?? '');
       if (rut === null) {
-        return { code: 0, message: 'El RUT ingresado no es válido.' };
+        return { code: 0, message: invalidRutMessage };
       }
       const answer = draft.acepto_declaracion;
       const accepted = answer === 1 || answer === '1' || answer === true ? 1 : 0;
