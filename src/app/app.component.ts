@@ -93,6 +93,7 @@ export class MyApp implements AfterViewInit {
     void this.navigator.push('contactos-porteria');
   }
 
+  // "Libro de Novedades" only announces itself: nothing more is behind it yet.
   protected async prontoAlert(): Promise<void> {
     await this.dialogs.show({
       subHeaderHtml: bold('PROXIMAMENTE...'),

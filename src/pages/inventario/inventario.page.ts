@@ -87,7 +87,7 @@ export class InventarioPage {
 
   async salidaVehiculo(): Promise<void> {
     await this.rest.salidaVehiculo(
-      formBodies.salidaVehiculo(this.session.get('api_token'), this.idVehiculo),
+      formBodies.transportExit(this.session.get('api_token'), this.idVehiculo),
     );
     await showThenAct(this.dialogs, { header: 'Vehículo', message: 'Salida Registrada' }, [
       { text: 'OK', afterClose: () => this.navigator.pop() },
