@@ -1,4 +1,5 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import { alertWithHeader, entryField, rowOf, signIn, slideOpen } from './support';
 
 // The offline shell's worker serves the app while the phone has no connection.
