@@ -197,14 +197,15 @@ for (const dialect of dialects()) {
         /^ingreso \d+: hora del teléfono ".+", hora del servicio 20/,
       );
 
-      const [first] = await entries(site);
+      // The entry registered on the phone almost a day ago.
+      const first = (await entries(site))[1];
       const exitAt = withOffset(Date.now() - 30 * 60_000, -3);
       await markExit(site, token, randomUUID(), [
         ['idIngreso', String(first?.id)],
         ['registrado_en', exitAt],
       ]);
-      assert.equal(Date.parse((await entries(site))[0]?.exited_at ?? ''), Date.parse(exitAt));
-      const second = (await entries(site))[1];
+      assert.equal(Date.parse((await entries(site))[1]?.exited_at ?? ''), Date.parse(exitAt));
+      const second = (await entries(site))[2];
       await markExit(site, token, null, [
         ['idIngreso', String(second?.id)],
         ['registrado_en', hoursAgo(30)],
@@ -213,6 +214,23 @@ for (const dialect of dialects()) {
       assert.ok(exitLine);
       assert.equal(exitLine.action, 'hora de registro fuera de rango');
       assert.match(exitLine.detail, new RegExp(`^salida de ingreso ${String(second?.id)}: `));
+    });
+
+    test('an exit is never stored before its entry, when the entry took the service time', async (t) => {
+      const { site, token } = await signedInSite(t, dialect);
+      // Queued on the phone for more than a day: the entry gets the service's clock ...
+      await saveEntry(site, token, randomUUID(), draft(token, { registrado_en: hoursAgo(30) }));
+      const [entry] = await entries(site);
+      // ... while its exit, queued for less than a day, carries a time the service would believe.
+      await markExit(site, token, randomUUID(), [
+        ['idIngreso', String(entry?.id)],
+        ['registrado_en', hoursAgo(23)],
+      ]);
+      const [marked] = await entries(site);
+      assert.ok(marked?.exited_at, 'the exit is stored');
+      assert.equal(marked.exited_at, marked.entered_at);
+      const exitLine = (await auditLines(site)).at(-1);
+      assert.match(exitLine?.detail ?? '', new RegExp(`^salida de ingreso ${String(entry?.id)}: `));
     });
   });
 }

@@ -9,7 +9,7 @@ import { canonicalRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { findEntry, markEntryExit, recordEntry } from '../repos/entries.js';
 import { findPerson } from '../repos/people.js';
-import { markTransportExit } from '../repos/transports.js';
+import { findTransport, markTransportExit } from '../repos/transports.js';
 import type { Session } from '../repos/tokens.js';
 import { parseId, text, tokenFields, type ServiceContext } from './context.js';
 import { personEntry } from './person-entry.js';
@@ -43,6 +43,29 @@ async function auditDisbelievedTime(
     const detail = `${what}: hora del teléfono ${JSON.stringify(claimed ?? null)}, hora del servicio ${time.at}`;
     await audit(db, `portero:${session.userId}`, 'hora de registro fuera de rango', detail);
   }
+}
+
+/**
+ * An entry sent late may carry the service's clock while its exit carries the phone's earlier
+ * time; an exit before its entry would be a wrong record, so it is stored at the entry's time.
+ */
+function notBeforeEntry(time: RegistrationTime, entered: string | undefined): RegistrationTime {
+  if (entered === undefined || Date.parse(time.at) >= Date.parse(entered)) {
+    return time;
+  }
+  return { at: entered, believed: false };
+}
+
+async function enteredAt(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  byEntry: boolean,
+  id: number,
+): Promise<string | undefined> {
+  const row = byEntry
+    ? await findEntry(db, gatehouseId, id)
+    : await findTransport(db, gatehouseId, id);
+  return row?.entered_at;
 }
 
 const draftSchema = {
@@ -202,11 +225,12 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
       return { statusCode: 400, body: { code: 0, message: 'Falta idIngreso o id_vehiculo.' } };
     }
     const id = parseId(byEntry ? idIngreso : id_vehiculo);
-    const time = registrationTime(form.registrado_en);
+    const claimed = registrationTime(form.registrado_en);
     const outcome = await inTransaction(db, async (trx) => {
       if (id === null) {
         return 'missing';
       }
+      const time = notBeforeEntry(claimed, await enteredAt(trx, session.gatehouseId, byEntry, id));
       const marked = byEntry
         ? await markEntryExit(trx, session.gatehouseId, id, time.at)
         : await markTransportExit(trx, session.gatehouseId, id, time.at);
