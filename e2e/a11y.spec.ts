@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { Locator, Page, expect, test } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import { alertWithHeader, routeReply, signIn } from './support';
 
 const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];

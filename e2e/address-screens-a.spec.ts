@@ -1,4 +1,5 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import {
   DEMO_PASSWORD,
   DEMO_RUT,

@@ -1,4 +1,5 @@
-import { APIRequestContext, Page, Request, Route, expect, test } from '@playwright/test';
+import { APIRequestContext, Page, Request, Route } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import { alertWithHeader, routeReply, signIn, stackScreens } from './support';
 
 const ARTICLE_PATH = '/rest/inventories/article/';

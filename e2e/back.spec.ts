@@ -1,4 +1,5 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import { join } from 'node:path';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
 import { signIn, stackScreens } from './support';

@@ -1,4 +1,5 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import { routeReply, routeSilence, signIn, stackScreens } from './support';
 
 const screen = (page: Page) => page.locator('page-contactos-porteria');

@@ -1,4 +1,5 @@
-import { Locator, Page, expect, test } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import { routeReply, signIn } from './support';
 
 /** A colour far from white that no style of the app uses, to tell glyphs from their backing. */

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { signIn } from './support';

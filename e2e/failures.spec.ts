@@ -1,4 +1,5 @@
-import { Locator, Page, Request, Route, expect, test } from '@playwright/test';
+import { Locator, Page, Request, Route } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import { join } from 'node:path';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
 import { alertWithHeader, routeReply, signIn, stackScreens } from './support';

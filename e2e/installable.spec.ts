@@ -1,4 +1,5 @@
-import { APIResponse, expect, test } from '@playwright/test';
+import { APIResponse } from '@playwright/test';
+import { expect, test } from './gatehouse';
 
 interface ManifestIcon {
   src: string;

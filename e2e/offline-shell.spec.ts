@@ -1,4 +1,5 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
+import { expect, test } from './gatehouse';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,7 +93,7 @@ test('a new version is fetched during one start and shows at the next', async ({
     await expect(page.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
     await expect(version).toHaveCount(1);
   } finally {
-    server.stop();
+    await server.stop();
     rmSync(www, { recursive: true, force: true });
   }
 });

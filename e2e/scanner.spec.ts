@@ -1,4 +1,5 @@
-import { Page, test as base, expect } from '@playwright/test';
+import { Page } from '@playwright/test';
+import { test as base, expect } from './gatehouse';
 import { join } from 'node:path';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
 import { alertWithHeader, bodiesOf, entryField, signIn } from './support';

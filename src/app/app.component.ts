@@ -25,6 +25,7 @@ import { SessionStore } from '../providers/rest/session-store';
 import { bold } from '../providers/ui/dialog-text';
 import { logEvent } from '../providers/ui/diagnostic-log';
 import { Dialogs } from '../providers/ui/dialogs';
+import { showThenAct } from '../providers/ui/then-act';
 import { OutboxDialogs } from '../providers/ui/outbox-dialogs';
 import { FailureDialogs } from '../providers/ui/failure-dialogs';
 import { BrowserHistory } from './browser-history';
@@ -88,11 +89,12 @@ export class MyApp implements AfterViewInit {
     await this.navigator.setRoot('login');
   }
 
-  protected irContactos(): void {
+  irContactos(): void {
     void this.navigator.push('contactos-porteria');
   }
 
-  protected async prontoAlert(): Promise<void> {
+  // "Libro de Novedades" only announces itself: nothing more is behind it yet.
+  async prontoAlert(): Promise<void> {
     await this.dialogs.show({
       subHeaderHtml: bold('PROXIMAMENTE...'),
       label: 'PROXIMAMENTE...',
@@ -101,7 +103,7 @@ export class MyApp implements AfterViewInit {
   }
 
   /** What waits in the outbox is lost with the sign-in: the gatekeeper is asked first. */
-  protected async logout(): Promise<void> {
+  async logout(): Promise<void> {
     const waiting = this.outbox.waiting();
     if (waiting > 0) {
       if (!(await this.outboxDialogs.confirmDiscard(waiting))) return;
@@ -109,20 +111,19 @@ export class MyApp implements AfterViewInit {
         .discardAll()
         .catch((error: unknown) => logEvent('No se pudo vaciar la bandeja de salida:', error));
     }
-    const dialog = await this.dialogs.show({
-      header: 'Cerrar Sesión',
-      message: 'Sesión cerrada con éxito',
-      buttons: [
+    await showThenAct(
+      this.dialogs,
+      { header: 'Cerrar Sesión', message: 'Sesión cerrada con éxito' },
+      [
         {
           text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => this.navigator.setRoot('login'));
+          atPress: () => {
             this.session.set('api_token', '');
             void this.menu.close();
-            return false;
           },
+          afterClose: () => this.navigator.setRoot('login'),
         },
       ],
-    });
+    );
   }
 }

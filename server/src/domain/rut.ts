@@ -25,6 +25,9 @@ export function checkCharacter(body: string): string {
   return rest === 11 ? '0' : rest === 10 ? 'K' : String(rest);
 }
 
+/** The answer to a RUT that is malformed or whose check character is wrong. */
+export const invalidRutMessage = 'El RUT ingresado no es válido.';
+
 /** The canonical form of a well-formed RUT whose check character is right, or null. */
 export function canonicalRut(input: string): string | null {
   const rut = normaliseRut(input);

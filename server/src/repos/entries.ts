@@ -153,23 +153,3 @@ export async function entriesBetween(
     .orderBy('entries.id', 'asc')
     .execute();
 }
-
-/** 'missing' when the entry is not this gatehouse's; marking twice keeps the first exit time. */
-export async function markEntryExit(
-  db: Kysely<Database>,
-  gatehouseId: number,
-  id: number,
-  exitedAt = new Date().toISOString(),
-): Promise<'marked' | 'already' | 'missing'> {
-  const result = await db
-    .updateTable('entries')
-    .set({ exited_at: exitedAt })
-    .where('id', '=', id)
-    .where('gatehouse_id', '=', gatehouseId)
-    .where('exited_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) > 0) {
-    return 'marked';
-  }
-  return (await findEntry(db, gatehouseId, id)) ? 'already' : 'missing';
-}

@@ -61,25 +61,6 @@ export async function findLatestTransportInside(
     .executeTakeFirst();
 }
 
-export async function markTransportExit(
-  db: Kysely<Database>,
-  gatehouseId: number,
-  id: number,
-  exitedAt = nowIso(),
-): Promise<'marked' | 'already' | 'missing'> {
-  const result = await db
-    .updateTable('transports')
-    .set({ exited_at: exitedAt })
-    .where('id', '=', id)
-    .where('gatehouse_id', '=', gatehouseId)
-    .where('exited_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) > 0) {
-    return 'marked';
-  }
-  return (await findTransport(db, gatehouseId, id)) ? 'already' : 'missing';
-}
-
 export async function recordPassenger(
   db: Kysely<Database>,
   gatehouseId: number,

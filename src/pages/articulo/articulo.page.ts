@@ -22,6 +22,7 @@ import { ArticleRecord, ServiceReply, fieldText, isRecord } from '../../provider
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { showThenAct } from '../../providers/ui/then-act';
 import { MessageBox } from '../../providers/ui/message-box';
 import { emptyArticle, loadedArticle, quantityOf } from './article-record';
 
@@ -123,23 +124,8 @@ export class ArticuloPage {
 
   /** The "Artículo" dialog whose "OK" closes it and then leaves the screen. */
   private async avisarYVolver(message: string): Promise<void> {
-    let leaving = false;
-    const dialog = await this.dialogs.show({
-      header: 'Artículo',
-      message,
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => {
-            // A second tap during the closing must not pop the screen beneath as well.
-            if (!leaving) {
-              leaving = true;
-              void dialog.dismiss().then(() => this.navigator.pop());
-            }
-            return false;
-          },
-        },
-      ],
-    });
+    await showThenAct(this.dialogs, { header: 'Artículo', message }, [
+      { text: 'OK', afterClose: () => this.navigator.pop() },
+    ]);
   }
 }

@@ -19,6 +19,7 @@ import { SessionStore } from '../../providers/rest/session-store';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { valueText } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { showThenAct } from '../../providers/ui/then-act';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
@@ -182,19 +183,9 @@ export class CreararticuloPage {
     this.resultado = reply;
     logEvent(reply);
     const accepted = isOne(reply['code']);
-    const dialog = await this.dialogs.show({
-      header: 'INFORMACIÓN',
-      message: messageOf(reply),
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => (accepted ? this.navigator.pop() : undefined));
-            return false;
-          },
-        },
-      ],
-    });
+    await showThenAct(this.dialogs, { header: 'INFORMACIÓN', message: messageOf(reply) }, [
+      { text: 'OK', afterClose: () => (accepted ? this.navigator.pop() : undefined) },
+    ]);
   }
 }
 

@@ -17,6 +17,7 @@ import { ServiceReply, TransportDraft } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { showThenAct } from '../../providers/ui/then-act';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import {
   CONCENTRACIONES,
@@ -78,18 +79,8 @@ export class CrearinventarioPage {
       { ...this.inventario },
       () => void this.failures.failed('transporte'),
     );
-    const dialog = await this.dialogs.show({
-      header: 'Vehículo',
-      message: 'Vehículo Creado',
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => this.navigator.pop());
-            return false;
-          },
-        },
-      ],
-    });
+    await showThenAct(this.dialogs, { header: 'Vehículo', message: 'Vehículo Creado' }, [
+      { text: 'OK', afterClose: () => this.navigator.pop() },
+    ]);
   }
 }

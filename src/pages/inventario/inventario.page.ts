@@ -19,6 +19,7 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { showThenAct } from '../../providers/ui/then-act';
 
 /** The refresher ends this long after release, whether or not the reply has come. */
 export const REFRESH_MS = 2000;
@@ -86,21 +87,11 @@ export class InventarioPage {
 
   async salidaVehiculo(): Promise<void> {
     await this.rest.salidaVehiculo(
-      formBodies.salidaVehiculo(this.session.get('api_token'), this.idVehiculo),
+      formBodies.transportExit(this.session.get('api_token'), this.idVehiculo),
     );
-    const dialog = await this.dialogs.show({
-      header: 'Vehículo',
-      message: 'Salida Registrada',
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => this.navigator.pop());
-            return false;
-          },
-        },
-      ],
-    });
+    await showThenAct(this.dialogs, { header: 'Vehículo', message: 'Salida Registrada' }, [
+      { text: 'OK', afterClose: () => this.navigator.pop() },
+    ]);
   }
 
   doRefresh(refresher: RefreshEnd): void {

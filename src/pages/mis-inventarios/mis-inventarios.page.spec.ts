@@ -1,7 +1,8 @@
-import { ElementRef } from '@angular/core';
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SideMenu } from '../../app/side-menu';
 import { Navigator } from '../../app/navigator';
+import { FakeNavigator } from '../../app/testing';
 import { APP_SETTINGS, settings } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
 import { ServiceReply } from '../../providers/rest/records';
@@ -36,7 +37,7 @@ async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []
   const inventories = new Pending();
   const exits = new Pending();
   const dialogs = new FakeDialogs();
-  const navigation: string[] = [];
+  const navigator = new FakeNavigator();
   const loadings: string[] = [];
   const session = await memorySession(values);
   TestBed.configureTestingModule({
@@ -48,37 +49,54 @@ async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []
         useValue: { getInventories: inventories.call, salidaVehiculoKeyed: exits.call },
       },
       { provide: OutboxStore, useValue: outbox },
-      {
-        provide: Navigator,
-        useValue: {
-          push: async (name: string) => void navigation.push(`push ${name}`),
-          setRoot: async (name: string) => void navigation.push(`root ${name}`),
-        },
-      },
+      { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
         useValue: { show: async (text: string, ms: number) => void loadings.push(`${text} ${ms}`) },
       },
       { provide: SideMenu, useValue: { open: async () => undefined } },
       { provide: PhoneShell, useValue: { active: false } },
-      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       {
         provide: APP_SETTINGS,
         useValue: { ...settings, logoBaseUrl: 'https://porteria.example/' },
       },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new MisInventariosPage());
-  return { page, inventories, exits, dialogs, navigation, loadings, session };
+  const fixture = TestBed.createComponent(MisInventariosPage);
+  const page = fixture.componentInstance;
+  const root: HTMLElement = fixture.nativeElement;
+  /** Answers the first request with `entries` and waits for their rows. */
+  const showList = async (entries: ServiceReply[]) => {
+    inventories.calls[0].answer({ archivos: entries });
+    await settle();
+    await TestBed.inject(ApplicationRef).whenStable();
+  };
+  /** Presses a row's control: `index` counts the rows from the top. */
+  const press = (index: number, control: '.option-info' | '.option-salida') => {
+    const row = root.querySelectorAll('ion-item-sliding')[index];
+    const button = row?.querySelector<HTMLElement>(control);
+    if (!button) throw new Error(`row ${index} has no ${control}`);
+    button.click();
+  };
+  return {
+    page,
+    root,
+    showList,
+    press,
+    inventories,
+    exits,
+    dialogs,
+    navigation: navigator.calls,
+    loadings,
+    session,
+  };
 }
-
-type Exposed = Record<'logoSrc' | 'fecha', string>;
 
 describe('MisInventariosPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('reads the session once at construction and asks for the list with the token of then', async () => {
-    const { page, inventories, session } = await setUp();
+    const { page, root, inventories, session } = await setUp();
     session.set('api_token', 'tok-later');
     session.set('nombre_portero', 'Otro');
     page.ionViewWillEnter();
@@ -87,8 +105,12 @@ describe('MisInventariosPage', () => {
       { api_token: 'tok-built' },
     ]);
     expect(page.nombre_portero).toBe('Pedro Portero');
-    expect((page as unknown as Exposed).logoSrc).toBe('https://porteria.example/logos/norte.png');
-    expect((page as unknown as Exposed).fecha).toMatch(/^\d{2}\/\d{2}\/\d{4} $/);
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(root.querySelector('img')?.getAttribute('src')).toBe(
+      'https://porteria.example/logos/norte.png',
+    );
+    expect(root.querySelector('.gate-date')?.textContent).toMatch(/^\d{2}\/\d{2}\/\d{4} $/);
+    expect(root.querySelector('.gate-portero')?.textContent).toBe('Pedro Portero');
     expect(page.cant_inventarios()).toBeUndefined();
   });
 
@@ -99,8 +121,9 @@ describe('MisInventariosPage', () => {
   });
 
   it('no logo path: the picture address is the base address alone', async () => {
-    const { page } = await setUp({ api_token: 't' });
-    expect((page as unknown as Exposed).logoSrc).toBe('https://porteria.example/');
+    const { page, root } = await setUp({ api_token: 't' });
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(root.querySelector('img')?.getAttribute('src')).toBe('https://porteria.example/');
     expect(page.nombre_porteria).toBe('');
   });
 
@@ -149,8 +172,8 @@ describe('MisInventariosPage', () => {
   });
 
   it('the floating button pushes the entry screen', async () => {
-    const { page, navigation } = await setUp();
-    page.crearArticulo();
+    const { root, navigation } = await setUp();
+    root.querySelector<HTMLElement>('.gate-fab')?.click();
     expect(navigation).toEqual(['push creararticulo']);
   });
 
@@ -171,9 +194,18 @@ describe('MisInventariosPage', () => {
 describe('MisInventariosPage exit marking', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it('"Cancelar" sends nothing', async () => {
-    const { page, dialogs, exits } = await setUp();
-    await page.alertMarcarSalida(17);
+  it('"Cancelar" sends nothing; a row of a person gone offers no exit', async () => {
+    const { showList, press, root, dialogs, exits } = await setUp();
+    await showList([
+      { id_persona: 17, nombre_persona: 'Ana' },
+      { id_persona: 18, salida: 1 },
+    ]);
+    const offersExit = [...root.querySelectorAll('ion-item-sliding')].map(
+      (row) => row.querySelector('.option-salida') !== null,
+    );
+    expect(offersExit).toEqual([true, false]);
+    press(0, '.option-salida');
+    await settle();
     expect(dialogs.shown[0]).toMatchObject({
       header: 'Marcar Salida',
       message: '¿Estas seguro de marcar la salida?',
@@ -187,9 +219,11 @@ describe('MisInventariosPage exit marking', () => {
   });
 
   it('confirms, sends the token of the moment, and reloads only once "OK" has closed', async () => {
-    const { page, dialogs, exits, inventories, loadings, session } = await setUp();
+    const { showList, press, dialogs, exits, inventories, loadings, session } = await setUp();
+    await showList([{ id_persona: 17, nombre_persona: 'Ana' }]);
     session.set('api_token', 'tok-now');
-    await page.alertMarcarSalida(17);
+    press(0, '.option-salida');
+    await settle();
     expect(dialogs.press('Marcar Salida')).toBeUndefined();
     await settle();
     expect(exits.calls.map((c) => c.body)).toEqual([
@@ -212,19 +246,15 @@ describe('MisInventariosPage exit marking', () => {
     expect(inventories.calls).toHaveLength(2);
   });
 
-  it('Info closes the slid row and shows the variant of the state, dates formatted', async () => {
-    const { page, dialogs } = await setUp();
-    let closed = 0;
-    const slid = { close: async () => void closed++ };
-    const [inside, gone] = gateRows([
+  it('Info shows the variant of the state, dates formatted', async () => {
+    const { showList, press, dialogs } = await setUp();
+    await showList([
       { nombre_persona: 'Ana', fecha_ingreso: '2021-03-05 08:07:00', comentario: 'null' },
       { nombre_persona: 'Luis', salida: '1', fecha_ingreso: '', fecha_salida: '2021-03-05 17:45' },
     ]);
-    const actions = page as unknown as Record<'verInfo', (r: unknown, s: unknown) => void>;
-    actions.verInfo(inside, slid);
-    actions.verInfo(gone, slid);
+    press(0, '.option-info');
+    press(1, '.option-info');
     await settle();
-    expect(closed).toBe(2);
     expect(dialogs.shown.map((d) => [d.header, d.buttons])).toEqual([
       ['Detalle Persona', [{ text: 'Cerrar' }]],
       ['Detalle Persona', [{ text: 'Cerrar' }]],

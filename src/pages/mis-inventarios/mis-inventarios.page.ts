@@ -34,7 +34,12 @@ import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS, logoBaseAddress } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
 import { AccessGuard } from '../../providers/rest/access-guard';
+import { Outbox } from '../../providers/rest/outbox';
 import { PersonEntry, ServiceReply, TokenBody, replyList } from '../../providers/rest/records';
+import { RestProvider } from '../../providers/rest/rest.provider';
+import { SessionStore } from '../../providers/rest/session-store';
+import { DateDisplay } from '../../providers/ui/date-display';
+import { Dialogs } from '../../providers/ui/dialogs';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { GateRow, gateRows } from './gate-rows';
@@ -71,11 +76,18 @@ export const GATE_ROW_HEIGHT = 80;
     IonFabButton,
   ],
 })
-export class MisInventariosPage extends GateRowActions {
+export class MisInventariosPage {
+  private readonly rest = inject(RestProvider);
+  private readonly session = inject(SessionStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly outbox = inject(Outbox);
   private readonly navigator = inject(Navigator);
   private readonly loading = inject(LoadingIndicator);
   private readonly menu = inject(SideMenu);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly dateDisplay = new DateDisplay('en-US');
+  /** "Info" and "Marcar Salida" of each row; a marked exit reloads as the screen's entry does. */
+  readonly rowActions = new GateRowActions(() => this.ionViewWillEnter());
 
   readonly currentDate = new Date();
   readonly api_token: TokenBody = { api_token: this.session.get('api_token') ?? '' };
@@ -104,7 +116,6 @@ export class MisInventariosPage extends GateRowActions {
   protected readonly trackRow = (_index: number, row: GateRow): string => row.key;
 
   constructor() {
-    super();
     addIcons({
       arrowDown,
       calendar,
@@ -161,10 +172,6 @@ export class MisInventariosPage extends GateRowActions {
 
   protected abrirMenu(): void {
     void this.menu.open();
-  }
-
-  protected override reload(): void {
-    this.ionViewWillEnter();
   }
 
   /** What the service refused of the outbox is told as any refused save is. */

@@ -1,15 +1,15 @@
 import { inject } from '@angular/core';
 import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
 import { ExitTarget } from '../../providers/rest/outbox-records';
-import { fieldText } from '../../providers/rest/records';
-import { RestProvider } from '../../providers/rest/rest.provider';
-import { SessionStore } from '../../providers/rest/session-store';
+import { PersonEntry } from '../../providers/rest/records';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { Html } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { showThenAct } from '../../providers/ui/then-act';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import {
+  PersonDetails,
   detailDateTime,
   detalleDentroHtml,
   detalleFueraHtml,
@@ -31,26 +31,40 @@ export interface SlidingRow extends SlidRow {
   getOpenAmount(): Promise<number>;
 }
 
-/** The gate log's row actions: the details dialog and the marking of an exit. */
-export abstract class GateRowActions {
-  protected readonly rest = inject(RestProvider);
-  protected readonly session = inject(SessionStore);
-  protected readonly dialogs = inject(Dialogs);
-  protected readonly outbox = inject(Outbox);
+/** What the details dialog shows of an entry, with its date-times as read at the press. */
+function personDetails(display: DateDisplay, entry: PersonEntry): PersonDetails {
+  return {
+    nombre: entry.nombre_persona,
+    rut: entry.rut_persona_formateado,
+    sexo_persona: entry.sexo_persona,
+    fecha_ingreso: detailDateTime(display, entry.fecha_ingreso),
+    nro_depto: entry.nro_depto_oficina,
+    temperatura: entry.temperatura,
+    comentario: entry.comentario,
+  };
+}
+
+/**
+ * The gate log's row actions: the details dialog, the marking of an exit, and the keyboard's
+ * reach to both. The page builds one in its injection context and hands it `reload`, its
+ * will-enter step (the loading indicator and a new request).
+ */
+export class GateRowActions {
+  private readonly dialogs = inject(Dialogs);
+  private readonly outbox = inject(Outbox);
   private readonly outboxDialogs = inject(OutboxDialogs);
   private readonly failures = inject(FailureDialogs);
-  protected readonly dateDisplay = new DateDisplay('en-US');
+  private readonly dateDisplay = new DateDisplay('en-US');
   /** Rows that a keyboard focus opened, and that the focus leaving closes again. */
   private readonly openedByFocus = new WeakSet<Element>();
 
-  /** The gate log's will-enter step: the loading indicator and a new request. */
-  protected abstract reload(): void;
+  constructor(private readonly reload: () => void) {}
 
   /**
    * A row's action got the keyboard's focus (Tab, a screen reader): the row slides open to show
    * it. A focus that a tap or a closing dialog put back leaves the row as it is.
    */
-  protected async openForFocus(event: FocusEvent, row: SlidingRow): Promise<void> {
+  async openForFocus(event: FocusEvent, row: SlidingRow): Promise<void> {
     const focused = event.composedPath()[0];
     const element = event.currentTarget;
     if (!(focused instanceof Element) || !focused.matches(':focus-visible')) return;
@@ -67,7 +81,7 @@ export abstract class GateRowActions {
    * The focus left a row that it had opened: the row closes, as a swiped row closes when another
    * is used. A row opened by a swipe stays: a finger on it takes the focus away too.
    */
-  protected closeOnLeave(event: FocusEvent, row: SlidRow): void {
+  closeOnLeave(event: FocusEvent, row: SlidRow): void {
     const element = event.currentTarget;
     if (!(element instanceof Element) || !this.openedByFocus.has(element)) return;
     // An opening that the focus started ends a frame later; closing before that would undo
@@ -82,93 +96,38 @@ export abstract class GateRowActions {
   }
 
   /** "Info": the details of the row's person, in the variant of the person's state. */
-  protected verInfo(row: GateRow, slid: SlidRow): void {
+  verInfo(row: GateRow, slid: SlidRow): void {
     void slid.close();
-    const e = row.entry;
-    // Date-times are formatted at the moment the button is pressed.
-    const ingreso = detailDateTime(this.dateDisplay, e.fecha_ingreso);
-    if (row.gone) {
-      const salida = detailDateTime(this.dateDisplay, e.fecha_salida);
-      void this.alertaInfoFuera(
-        e.nombre_persona,
-        e.rut_persona_formateado,
-        e.sexo_persona,
-        ingreso,
-        salida,
-        e.nro_depto_oficina,
-        e.temperatura,
-        e.comentario,
-      );
-    } else {
-      void this.alertaInfo(
-        e.nombre_persona,
-        e.rut_persona_formateado,
-        e.sexo_persona,
-        ingreso,
-        e.nro_depto_oficina,
-        e.temperatura,
-        e.comentario,
-      );
-    }
+    void (row.gone ? this.alertaInfoFuera(row.entry) : this.alertaInfo(row.entry));
   }
 
   /** "Marcar" over "Salida", offered only while the person is inside. */
-  protected pedirSalida(row: GateRow, slid: SlidRow): void {
+  pedirSalida(row: GateRow, slid: SlidRow): void {
     void slid.close();
-    void this.alertMarcarSalida(row.entry.id_persona, row.exitTarget);
+    void this.alertMarcarSalida(row.exitTarget);
   }
 
-  async alertaInfo(
-    nombre: unknown,
-    rut: unknown,
-    sexo_persona: unknown,
-    fecha_ingreso: string,
-    nro_depto: unknown,
-    temperatura: unknown,
-    comentario: unknown,
-  ): Promise<void> {
-    const details = {
-      nombre,
-      rut,
-      sexo_persona,
-      fecha_ingreso,
-      nro_depto,
-      temperatura,
-      comentario,
-    };
-    await this.showDetails(detalleDentroHtml(details));
+  /** The details dialog of a person inside. */
+  async alertaInfo(entry: PersonEntry): Promise<void> {
+    await this.showDetails(detalleDentroHtml(personDetails(this.dateDisplay, entry)));
   }
 
-  async alertaInfoFuera(
-    nombre: unknown,
-    rut: unknown,
-    sexo_persona: unknown,
-    fecha_ingreso: string,
-    fecha_salida: string,
-    nro_depto: unknown,
-    temperatura: unknown,
-    comentario: unknown,
-  ): Promise<void> {
-    const details = {
-      nombre,
-      rut,
-      sexo_persona,
-      fecha_ingreso,
-      nro_depto,
-      temperatura,
-      comentario,
-    };
-    await this.showDetails(detalleFueraHtml({ ...details, fecha_salida }));
+  /** The details dialog of a person who has left. */
+  async alertaInfoFuera(entry: PersonEntry): Promise<void> {
+    const fecha_salida = detailDateTime(this.dateDisplay, entry.fecha_salida);
+    await this.showDetails(
+      detalleFueraHtml({ ...personDetails(this.dateDisplay, entry), fecha_salida }),
+    );
   }
 
-  /** `target` names an entry still in the outbox; without it, the service's `idIngreso`. */
-  async alertMarcarSalida(idIngreso: unknown, target?: ExitTarget): Promise<void> {
+  /** `target` is the row's entry: the service's `idIngreso`, or an entry still in the outbox. */
+  async alertMarcarSalida(target: ExitTarget): Promise<void> {
     await this.dialogs.show({
       header: 'Marcar Salida',
       message: '¿Estas seguro de marcar la salida?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Marcar Salida', handler: () => this.marcarSalida(idIngreso, target) },
+        { text: 'Marcar Salida', handler: () => this.marcarSalida(target) },
       ],
     });
   }
@@ -177,7 +136,7 @@ export abstract class GateRowActions {
    * Whatever the reply holds, its arrival is the success. An exit that cannot reach the service
    * is kept on the phone, and told so; any other failure is told, and the row stays.
    */
-  marcarSalida(idIngreso: unknown, target: ExitTarget = { id: fieldText(idIngreso) }): void {
+  marcarSalida(target: ExitTarget): void {
     void this.outbox.salidaVehiculo(target).then((outcome) => this.afterExit(outcome));
   }
 
@@ -196,18 +155,10 @@ export abstract class GateRowActions {
   }
 
   private async showSalidaMarcada(): Promise<void> {
-    const dialog = await this.dialogs.show({
-      header: 'INFORMACIÓN',
-      message: 'Se ha marcado la salida.',
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => this.reload());
-            return false;
-          },
-        },
-      ],
-    });
+    await showThenAct(
+      this.dialogs,
+      { header: 'INFORMACIÓN', message: 'Se ha marcado la salida.' },
+      [{ text: 'OK', afterClose: () => this.reload() }],
+    );
   }
 }

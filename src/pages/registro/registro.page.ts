@@ -13,6 +13,7 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { showThenAct } from '../../providers/ui/then-act';
 import { MessageBox } from '../../providers/ui/message-box';
 import { registrationOutcome } from './registro-reply';
 
@@ -68,19 +69,11 @@ export class RegistroPage {
     }
     this.session.set('id_usuario', outcome.idUsuario);
     this.session.set('api_token', outcome.apiToken);
-    const dialog = await this.dialogs.show({
-      header: 'Usuario Creado',
-      message: `Bienvenid@ ${outcome.name}.`,
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => this.navigator.setRoot('mis-inventarios'));
-            return false;
-          },
-        },
-      ],
-    });
+    await showThenAct(
+      this.dialogs,
+      { header: 'Usuario Creado', message: `Bienvenid@ ${outcome.name}.` },
+      [{ text: 'OK', afterClose: () => this.navigator.setRoot('mis-inventarios') }],
+    );
   }
 
   private async showError(): Promise<void> {

@@ -209,7 +209,7 @@ export class Outbox {
     if (op.kind === 'entry') {
       pending = this.rest.crearArticleKeyed({ ...op.draft, token }, op.key);
     } else if ('id' in op.target) {
-      const form = formBodies.salidaIngresoRegistrada(token, op.target.id, op.registrado_en);
+      const form = formBodies.entryExit(token, op.target.id, op.registrado_en);
       pending = this.rest.salidaVehiculoKeyed(form, op.key);
     } else {
       // Its entry was refused, or the service gave no id for it: there is nothing to mark.

@@ -248,11 +248,11 @@ const rows: Row[] = [
   },
   {
     op: 'salidaVehiculo',
-    call: (r) => r.salidaVehiculo(formBodies.salidaIngreso('tok-1', 42)),
+    call: (r) => r.salidaVehiculo(formBodies.transportExit('tok-1', 42)),
     method: 'POST',
     path: '/vehiculo/salida',
     headers: FORM,
-    body: 'api_token=tok-1&idIngreso=42',
+    body: 'api_token=tok-1&id_vehiculo=42',
     style: 'silent',
   },
   {
@@ -275,8 +275,7 @@ const rows: Row[] = [
   },
   {
     op: 'salidaVehiculoKeyed',
-    call: (r) =>
-      r.salidaVehiculoKeyed(formBodies.salidaIngresoRegistrada('tok-1', 42, REGISTERED), KEY),
+    call: (r) => r.salidaVehiculoKeyed(formBodies.entryExit('tok-1', 42, REGISTERED), KEY),
     method: 'POST',
     path: '/vehiculo/salida',
     headers: { ...FORM, 'Idempotency-Key': KEY },
@@ -392,6 +391,14 @@ describe('RestProvider styles', () => {
     log.mockRestore();
   });
 
+  it('takes form text only from its builders', () => {
+    const send = (rest: RestProvider) => {
+      // @ts-expect-error a hand-written text is no form body
+      void rest.consultaRut('api_token=tok-1&rut=1-9');
+    };
+    expect(send).toBeTypeOf('function');
+  });
+
   it('reads the token at the moment of each request', async () => {
     const { rest, http } = await setUp(false);
     const session = TestBed.inject(SessionStore);
@@ -427,8 +434,8 @@ describe('RestProvider failures the app tells', () => {
     const failed = vi.fn();
     const settled = vi.fn();
     rest.getInventories({ api_token: 'tok-1' }).then(settled, settled);
-    rest.salidaVehiculo('x', failed).then(settled, settled);
-    rest.getListaDatos('y').then(settled, settled);
+    rest.salidaVehiculo(formBodies.transportExit('tok-1', 1), failed).then(settled, settled);
+    rest.getListaDatos(formBodies.listaDatos('tok-1', 2)).then(settled, settled);
     for (const path of ['/rest/vehiculos', '/rest/vehiculo/salida', '/rest/archivo/datos']) {
       http.expectOne(path).flush('{}', { status: 401, statusText: 'Unauthorized' });
     }
@@ -447,7 +454,7 @@ describe('RestProvider failures the app tells', () => {
     http.expectOne('/rest/login').flush('{}', { status: 401, statusText: 'Unauthorized' });
     await expect(login).rejects.toMatchObject({ status: 401 });
     TestBed.inject(SessionStore).set('api_token', '');
-    const perfil = rest.getPerfil('token=');
+    const perfil = rest.getPerfil(formBodies.perfil(''));
     http.expectOne('/rest/user').flush('{}', { status: 401, statusText: 'Unauthorized' });
     await expect(perfil).rejects.toMatchObject({ status: 401 });
     expect(expired).not.toHaveBeenCalled();

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../environments/settings';
 import { PhoneShell } from '../platform/shell';
+import { FormBody } from './form-bodies';
 import {
   ArticleRecord,
   EntryDraft,
@@ -51,7 +52,7 @@ export class RestProvider {
   login(body: LoginBody): Reply {
     return this.call('POST', '/login', 'json', { ...body });
   }
-  getPerfil(form: string): Reply {
+  getPerfil(form: FormBody): Reply {
     return this.call('POST', '/user', 'form', form);
   }
   getConfigArchivo(body: RequestBody): Reply {
@@ -69,10 +70,11 @@ export class RestProvider {
   getContactos(body: TokenBody): Reply {
     return silently(this.call('POST', '/contactos', 'bearer', { ...body }));
   }
-  getListaDatos(form: string): Reply {
+  getListaDatos(form: FormBody): Reply {
     return this.call('POST', '/archivo/datos', 'form', form);
   }
-  // The next three are kept for callers of the older service; they send nothing.
+  // Kept for callers of the older service, as are `getCentrosCosto` and `getInventario`: the
+  // three send nothing on purpose.
   getLabores(body?: RequestBody): void {
     void body;
   }
@@ -88,7 +90,7 @@ export class RestProvider {
   crearVehiculo(draft: TransportDraft, onFailure?: FailureHandler): Reply {
     return silently(this.call('POST', '/vehiculo/crear', 'bearer', { ...draft }), onFailure);
   }
-  getInfoInventario(form: string): Reply {
+  getInfoInventario(form: FormBody): Reply {
     return silently(this.call('POST', '/vehiculo/info', 'form', form));
   }
   getDataInventario(body: RequestBody): Reply {
@@ -109,10 +111,10 @@ export class RestProvider {
   crearArticle(draft: EntryDraft, onFailure?: FailureHandler): Reply {
     return silently(this.call('POST', '/datos/crear', 'bearer', { ...draft }), onFailure);
   }
-  consultaRut(form: string, onFailure?: FailureHandler): Reply {
+  consultaRut(form: FormBody, onFailure?: FailureHandler): Reply {
     return silently(this.call('POST', '/consultarut', 'form', form), onFailure);
   }
-  salidaVehiculo(form: string, onFailure?: FailureHandler): Reply {
+  salidaVehiculo(form: FormBody, onFailure?: FailureHandler): Reply {
     return silently(this.call('POST', '/vehiculo/salida', 'form', form), onFailure);
   }
   logout(): Reply {
@@ -125,7 +127,7 @@ export class RestProvider {
   crearArticleKeyed(draft: EntryDraft & { registrado_en: string }, key: string): Reply {
     return this.call('POST', '/datos/crear', 'bearer', { ...draft }, keyed(key));
   }
-  salidaVehiculoKeyed(form: string, key: string): Reply {
+  salidaVehiculoKeyed(form: FormBody, key: string): Reply {
     return this.call('POST', '/vehiculo/salida', 'form', form, keyed(key));
   }
 

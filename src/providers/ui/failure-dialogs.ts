@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Dialogs } from './dialogs';
+import { showThenAct } from './then-act';
 
 /** The writes whose failure the gatekeeper is told of, each with its own message. */
 export const FAILED_WRITE_MESSAGES = {
@@ -32,19 +33,11 @@ export class FailureDialogs {
   async sessionExpired(): Promise<void> {
     let closed: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (closed = resolve));
-    const dialog = await this.dialogs.show({
-      header: 'Sesión expirada',
-      message: 'Inicie sesión nuevamente.',
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => closed());
-            return false;
-          },
-        },
-      ],
-    });
+    await showThenAct(
+      this.dialogs,
+      { header: 'Sesión expirada', message: 'Inicie sesión nuevamente.' },
+      [{ text: 'OK', afterClose: () => closed() }],
+    );
     await done;
   }
 

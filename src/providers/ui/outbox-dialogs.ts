@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Dialogs } from './dialogs';
+import { showThenAct } from './then-act';
 
 export const SAVED_ON_PHONE_MESSAGES = {
   ingreso: 'El ingreso quedó guardado en este teléfono y se enviará cuando vuelva la conexión.',
@@ -20,19 +21,11 @@ export class OutboxDialogs {
   async savedOnPhone(what: keyof typeof SAVED_ON_PHONE_MESSAGES): Promise<void> {
     let closed: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (closed = resolve));
-    const dialog = await this.dialogs.show({
-      header: 'Sin conexión',
-      message: SAVED_ON_PHONE_MESSAGES[what],
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => {
-            void dialog.dismiss().then(() => closed());
-            return false;
-          },
-        },
-      ],
-    });
+    await showThenAct(
+      this.dialogs,
+      { header: 'Sin conexión', message: SAVED_ON_PHONE_MESSAGES[what] },
+      [{ text: 'OK', afterClose: () => closed() }],
+    );
     await done;
   }
 
@@ -40,20 +33,17 @@ export class OutboxDialogs {
   async confirmDiscard(waiting: number): Promise<boolean> {
     let chosen: (signOut: boolean) => void = () => undefined;
     const choice = new Promise<boolean>((resolve) => (chosen = resolve));
-    const dialog = await this.dialogs.show({
-      header: 'Cerrar Sesión',
-      message: `Hay ${waiting} registros sin enviar. Si cierra sesión ahora se perderán.`,
-      buttons: [
-        { text: 'Cancelar', role: 'cancel', handler: () => chosen(false) },
-        {
-          text: 'Cerrar Sesión',
-          handler: () => {
-            void dialog.dismiss().then(() => chosen(true));
-            return false;
-          },
-        },
+    await showThenAct(
+      this.dialogs,
+      {
+        header: 'Cerrar Sesión',
+        message: `Hay ${waiting} registros sin enviar. Si cierra sesión ahora se perderán.`,
+      },
+      [
+        { text: 'Cancelar', role: 'cancel', atPress: () => chosen(false) },
+        { text: 'Cerrar Sesión', afterClose: () => chosen(true) },
       ],
-    });
+    );
     return choice;
   }
 }

@@ -49,30 +49,6 @@ export class FakeDialogs {
   }
 }
 
-export function fakeNavigator() {
-  return {
-    calls: [] as string[],
-    push(name: string, params?: object) {
-      this.calls.push(`push ${name}${params ? ' ' + JSON.stringify(params) : ''}`);
-      return Promise.resolve();
-    },
-    setRoot(name: string) {
-      this.calls.push(`root ${name}`);
-      return Promise.resolve();
-    },
-    pop() {
-      this.calls.push('pop');
-      return Promise.resolve();
-    },
-    modal(name: string, _params: object, onClose: (data: unknown) => void) {
-      this.calls.push(`modal ${name}`);
-      this.closeModal = onClose;
-      return Promise.resolve();
-    },
-    closeModal: undefined as ((data: unknown) => void) | undefined,
-  };
-}
-
 /** Lets pending promise callbacks run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));

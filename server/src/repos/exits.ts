@@ -1,0 +1,36 @@
+import type { Kysely } from 'kysely';
+import { nowIso } from '../domain/datetime.js';
+import type { Database } from '../db/tables.js';
+
+/** The records a gatekeeper marks as gone: a person's entry or a transport. */
+export type ExitTable = 'entries' | 'transports';
+
+/**
+ * Marks a record of this gatehouse as gone. 'missing' when it is not this gatehouse's; marking twice
+ * keeps the first exit time.
+ */
+export async function markExit(
+  db: Kysely<Database>,
+  table: ExitTable,
+  gatehouseId: number,
+  id: number,
+  exitedAt = nowIso(),
+): Promise<'marked' | 'already' | 'missing'> {
+  const result = await db
+    .updateTable(table)
+    .set({ exited_at: exitedAt })
+    .where('id', '=', id)
+    .where('gatehouse_id', '=', gatehouseId)
+    .where('exited_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) > 0) {
+    return 'marked';
+  }
+  const found = await db
+    .selectFrom(table)
+    .select('id')
+    .where('id', '=', id)
+    .where('gatehouse_id', '=', gatehouseId)
+    .executeTakeFirst();
+  return found ? 'already' : 'missing';
+}
