@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import { buildApp, loggerSettings } from '../src/app.js';
-import { addGatekeeper, buildSite, headers, signIn, testConfig } from './helpers.js';
+import { addGatekeeper, buildSite, headers, postBearer, signIn, testConfig } from './helpers.js';
 
 describe('what every service reply carries', () => {
   test('every "/rest" and "/public" reply is marked no-store, refusals and unknown paths too', async (t) => {
@@ -63,6 +63,55 @@ describe('what every service reply carries', () => {
         .split('\n')
         .filter((line) => line.includes(secret))
         .join('\n'),
+    );
+  });
+
+  test('reply schemas keep every field, in the order it is built, refusals of the error handler too', async (t) => {
+    const site = await buildSite(t, 'sqlite');
+    const token = await signIn(site, await addGatekeeper(site));
+    const article = (body: object) =>
+      site.app.inject({
+        method: 'PUT',
+        url: '/rest/inventories/article/1/update',
+        headers: headers.bearer(token),
+        payload: JSON.stringify(body),
+      });
+    const cases: [string, Promise<{ statusCode: number; payload: string }>, number, string][] = [
+      [
+        'a RUT that is not one',
+        postBearer(site, '/consultarut', token, { rut: '12.345.678-4' }),
+        200,
+        '{"code":0,"message":"El RUT ingresado no es válido.","archivos":[]}',
+      ],
+      [
+        'an entry that is not there',
+        postBearer(site, '/datos/info', token, { idIngreso: '99' }),
+        404,
+        '{"code":0,"message":"Ingreso no encontrado."}',
+      ],
+      [
+        'a body the schema refuses, on a route with a 400 reply schema',
+        article({ qty: -1 }),
+        400,
+        '{"status":"Error","code":0,"message":"Datos no válidos: body/qty must be >= 0"}',
+      ],
+    ];
+    for (const [what, sent, statusCode, payload] of cases) {
+      const reply = await sent;
+      assert.equal(reply.statusCode, statusCode, what);
+      assert.equal(reply.payload, payload, what);
+    }
+    // A passenger of no transport: its null id stays null.
+    await postBearer(site, '/archivo/crear', token, { rut_persona: '12.345.678-5' });
+    const passengers = await postBearer(site, '/archivo/datos', token, {});
+    assert.match(
+      passengers.payload,
+      /^\{"code":1,"archivos":\[\{"id_persona":1,"id_vehiculo":null,"rut_persona":"12\.345\.678-5",/,
+    );
+    const config = await postBearer(site, '/config', token, {});
+    assert.match(
+      config.payload,
+      /"tipos_vehiculo":\["pie","auto","camioneta","transfer","bus","camion"\]\}$/,
     );
   });
 });

@@ -44,14 +44,12 @@ async function setUp(waiting: OutboxOp[] = []) {
   return { app, dialogs, navigator, menu, session, outbox };
 }
 
-type Menu = Record<'logout' | 'prontoAlert' | 'irContactos', () => Promise<void> | void>;
-
 describe('MyApp side menu', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('signs out: token emptied and menu closed at once, login root after the dismissal', async () => {
     const { app, dialogs, navigator, menu, session } = await setUp();
-    await (app as unknown as Menu).logout();
+    await app.logout();
     expect(dialogs.last()).toMatchObject({
       header: 'Cerrar Sesión',
       message: 'Sesión cerrada con éxito',
@@ -85,7 +83,7 @@ describe('MyApp side menu', () => {
       registrado_en: '2026-12-23T21:04:05.000-03:00',
     });
     const { app, dialogs, session, outbox } = await setUp([exit('1'), exit('2')]);
-    const signOut = (app as unknown as Menu).logout();
+    const signOut = app.logout();
     await settle();
     expect(dialogs.last()).toMatchObject({
       message: 'Hay 2 registros sin enviar. Si cierra sesión ahora se perderán.',
@@ -102,7 +100,7 @@ describe('MyApp side menu', () => {
       'tok',
     ]);
 
-    const again = (app as unknown as Menu).logout();
+    const again = app.logout();
     await settle();
     expect(dialogs.press('Cerrar Sesión')).toBe(false);
     dialogs.finishDismissals();
@@ -113,10 +111,10 @@ describe('MyApp side menu', () => {
 
   it('"Libro de Novedades" only shows its notice; contacts are pushed', async () => {
     const { app, dialogs, navigator, menu } = await setUp();
-    await (app as unknown as Menu).prontoAlert();
+    await app.prontoAlert();
     expect(dialogs.last().subHeaderHtml).toBe('<b>PROXIMAMENTE...</b>');
     expect(dialogs.last().buttons).toEqual([{ text: 'Cerrar' }]);
-    await (app as unknown as Menu).irContactos();
+    await app.irContactos();
     expect(navigator.calls).toEqual(['push contactos-porteria']);
     expect(menu.closed).toBe(0);
   });

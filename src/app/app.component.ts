@@ -89,12 +89,12 @@ export class MyApp implements AfterViewInit {
     await this.navigator.setRoot('login');
   }
 
-  protected irContactos(): void {
+  irContactos(): void {
     void this.navigator.push('contactos-porteria');
   }
 
   // "Libro de Novedades" only announces itself: nothing more is behind it yet.
-  protected async prontoAlert(): Promise<void> {
+  async prontoAlert(): Promise<void> {
     await this.dialogs.show({
       subHeaderHtml: bold('PROXIMAMENTE...'),
       label: 'PROXIMAMENTE...',
@@ -103,7 +103,7 @@ export class MyApp implements AfterViewInit {
   }
 
   /** What waits in the outbox is lost with the sign-in: the gatekeeper is asked first. */
-  protected async logout(): Promise<void> {
+  async logout(): Promise<void> {
     const waiting = this.outbox.waiting();
     if (waiting > 0) {
       if (!(await this.outboxDialogs.confirmDiscard(waiting))) return;

@@ -3,7 +3,7 @@ import type { ScreenParams } from './screen-params';
 
 /**
  * Stands in for the Navigator: each navigation becomes one line of `calls` ("push name {params}",
- * "root name", "pop", "modal name"), and the last modal can be closed with its data.
+ * "root name", "pop", "modal name {params}", a modal's empty map left out), and the last modal can be closed with its data.
  */
 export class FakeNavigator implements Pick<Navigator, 'push' | 'setRoot' | 'pop' | 'modal'> {
   readonly calls: string[] = [];
@@ -25,8 +25,10 @@ export class FakeNavigator implements Pick<Navigator, 'push' | 'setRoot' | 'pop'
     return Promise.resolve();
   }
 
-  modal(name: string, _params: ScreenParams, onClose: (data: ModalResult) => void): Promise<void> {
-    this.calls.push(`modal ${name}`);
+  modal(name: string, params: ScreenParams, onClose: (data: ModalResult) => void): Promise<void> {
+    this.calls.push(
+      `modal ${name}${Object.keys(params).length ? ' ' + JSON.stringify(params) : ''}`,
+    );
     this.closeModal = onClose;
     return Promise.resolve();
   }

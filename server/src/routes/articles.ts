@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import {
   createArticle,
@@ -8,29 +9,54 @@ import {
   type Article,
   type ArticleFields,
 } from '../repos/articles.js';
-import { parseId, text, tokenFields, type ServiceContext } from './context.js';
-
-interface ArticleBody {
-  name?: string;
-  qty?: number;
-  sku?: string;
-}
+import {
+  failure,
+  notice,
+  nullable,
+  parseId,
+  text,
+  tokenFields,
+  type ServiceApp,
+  type ServiceContext,
+} from './context.js';
 
 // The article screen sends back the record it loaded, so fields of ours (id, dates) come along and
 // are ignored here.
-const articleSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      ...tokenFields,
-      name: text(50),
-      qty: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
-      sku: text(100),
-    },
-  },
-} as const;
+const articleBody = Type.Object({
+  ...tokenFields,
+  name: text(50),
+  qty: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
+  sku: text(100),
+});
 
-function articleRecord(article: Article) {
+type ArticleBody = Static<typeof articleBody>;
+
+const articleRecordSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  qty: Type.Integer(),
+  sku: Type.String(),
+});
+
+const articleParams = Type.Object({ id: Type.String() });
+
+/** An article, or a refusal (`message` without the article). */
+const articleReply = Type.Object({
+  code: Type.Integer(),
+  message: Type.Optional(Type.String()),
+  article: Type.Optional(nullable(articleRecordSchema)),
+});
+
+const readSchema = { params: articleParams, response: { 200: articleReply, 404: failure } };
+const writeSchema = {
+  params: articleParams,
+  body: articleBody,
+  response: { 200: articleReply, 400: failure, 404: failure },
+};
+const createSchema = { body: articleBody, response: { 200: articleReply } };
+const destroySchema = { params: articleParams, response: { 200: notice, 404: failure } };
+
+function articleRecord(article: Article): Static<typeof articleRecordSchema> {
   return { id: article.id, name: article.name, qty: article.qty, sku: article.sku };
 }
 
@@ -49,14 +75,14 @@ function changesOf(body: ArticleBody): Partial<ArticleFields> {
 
 const blankName = { code: 0, message: 'Ingrese el nombre del artículo.' };
 
-export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): void {
+export function articleRoutes(app: ServiceApp, { store }: ServiceContext): void {
   const signedIn = { preValidation: requireSession(store.db) };
   const missing = (reply: FastifyReply) =>
     reply.code(404).send({ code: 0, message: 'Artículo no encontrado.' });
 
-  app.get<{ Params: { id: string }; Body: ArticleBody }>(
+  app.get(
     '/inventories/article/:id',
-    signedIn,
+    { ...signedIn, schema: readSchema },
     async (request, reply) => {
       const id = parseId(request.params.id);
       const article =
@@ -67,9 +93,9 @@ export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): 
     },
   );
 
-  app.put<{ Params: { id: string }; Body: ArticleBody }>(
+  app.put(
     '/inventories/article/:id/update',
-    { ...signedIn, schema: articleSchema },
+    { ...signedIn, schema: writeSchema },
     async (request, reply) => {
       const gatehouseId = sessionOfRequest(request).gatehouseId;
       const id = parseId(request.params.id);
@@ -90,9 +116,9 @@ export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): 
     },
   );
 
-  app.delete<{ Params: { id: string }; Body: ArticleBody }>(
+  app.delete(
     '/inventories/article/:id/destroy',
-    signedIn,
+    { ...signedIn, schema: destroySchema },
     async (request, reply) => {
       const id = parseId(request.params.id);
       if (
@@ -105,22 +131,18 @@ export function articleRoutes(app: FastifyInstance, { store }: ServiceContext): 
     },
   );
 
-  app.post<{ Params: { id: string }; Body: ArticleBody }>(
-    '/inventories/create',
-    { ...signedIn, schema: articleSchema },
-    async (request) => {
-      const gatehouseId = sessionOfRequest(request).gatehouseId;
-      const fields = fieldsOf(request.body);
-      if (fields.name === '') {
-        return blankName;
-      }
-      const id = await createArticle(store.db, gatehouseId, fields);
-      const article = await findArticle(store.db, gatehouseId, id);
-      return {
-        code: 1,
-        message: 'Artículo creado.',
-        article: article ? articleRecord(article) : null,
-      };
-    },
-  );
+  app.post('/inventories/create', { ...signedIn, schema: createSchema }, async (request) => {
+    const gatehouseId = sessionOfRequest(request).gatehouseId;
+    const fields = fieldsOf(request.body);
+    if (fields.name === '') {
+      return blankName;
+    }
+    const id = await createArticle(store.db, gatehouseId, fields);
+    const article = await findArticle(store.db, gatehouseId, id);
+    return {
+      code: 1,
+      message: 'Artículo creado.',
+      article: article ? articleRecord(article) : null,
+    };
+  });
 }

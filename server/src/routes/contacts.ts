@@ -1,10 +1,27 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { listContacts } from '../repos/contacts.js';
-import type { ServiceContext } from './context.js';
+import type { ServiceApp, ServiceContext } from './context.js';
 
-export function contactRoutes(app: FastifyInstance, { store }: ServiceContext): void {
-  app.post('/contactos', { preValidation: requireSession(store.db) }, async (request) => {
+const contactsSchema = {
+  response: {
+    200: Type.Object({
+      code: Type.Integer(),
+      archivos: Type.Array(
+        Type.Object({
+          id_contacto: Type.Integer(),
+          nombre_servicio: Type.String(),
+          nombre_prestador: Type.String(),
+          telefono: Type.String(),
+        }),
+      ),
+    }),
+  },
+};
+
+export function contactRoutes(app: ServiceApp, { store }: ServiceContext): void {
+  const options = { preValidation: requireSession(store.db), schema: contactsSchema };
+  app.post('/contactos', options, async (request) => {
     const contacts = await listContacts(store.db, sessionOfRequest(request).gatehouseId);
     return {
       code: 1,

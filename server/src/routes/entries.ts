@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/transaction.js';
 import type { Database } from '../db/tables.js';
@@ -12,25 +12,16 @@ import { markExit } from '../repos/exits.js';
 import { findPerson } from '../repos/people.js';
 import { findTransport } from '../repos/transports.js';
 import type { Session } from '../repos/tokens.js';
-import { parseId, text, tokenFields, type ServiceContext } from './context.js';
-import { personEntry } from './person-entry.js';
-
-interface EntryDraft {
-  rut?: string;
-  serie?: string;
-  link?: string;
-  nombrePersona?: string;
-  nro_depto_oficina?: string;
-  temperatura?: string;
-  comentario?: string;
-  registrado_en?: string;
-}
-
-interface ExitForm {
-  idIngreso?: string;
-  id_vehiculo?: string;
-  registrado_en?: string;
-}
+import {
+  failure,
+  notice,
+  parseId,
+  text,
+  tokenFields,
+  type ServiceApp,
+  type ServiceContext,
+} from './context.js';
+import { personEntry, personEntrySchema } from './person-entry.js';
 
 /** A phone's registration time that was not used is kept beside the one that was. */
 async function auditDisbelievedTime(
@@ -69,47 +60,73 @@ async function enteredAt(
   return row?.entered_at;
 }
 
-const draftSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      ...tokenFields,
-      nombre: text(500),
-      rut: text(40),
-      serie: text(100),
-      link: text(4000),
-      nombrePersona: text(500),
-      nro_depto_oficina: text(500),
-      temperatura: text(500),
-      comentario: text(500),
-      registrado_en: text(40),
-    },
-    additionalProperties: false,
+const entryDraft = Type.Object(
+  {
+    ...tokenFields,
+    nombre: text(500),
+    rut: text(40),
+    serie: text(100),
+    link: text(4000),
+    nombrePersona: text(500),
+    nro_depto_oficina: text(500),
+    temperatura: text(500),
+    comentario: text(500),
+    registrado_en: text(40),
   },
-} as const;
+  { additionalProperties: false },
+);
+
+type EntryDraft = Static<typeof entryDraft>;
+
+const exitForm = Type.Object(
+  {
+    ...tokenFields,
+    idIngreso: text(40),
+    id_vehiculo: text(40),
+    registrado_en: text(40),
+  },
+  { additionalProperties: false },
+);
+
+type ExitForm = Static<typeof exitForm>;
+
+const draftSchema = {
+  body: entryDraft,
+  response: {
+    200: Type.Object({ ...notice.properties, id_persona: Type.Optional(Type.Integer()) }),
+  },
+};
+
+const personRecord = Type.Object({ rut: Type.String(), name: Type.String(), sex: Type.String() });
 
 const rutLookupSchema = {
-  body: {
-    type: 'object',
-    properties: { ...tokenFields, rut: text(100) },
-    additionalProperties: false,
+  body: Type.Object({ ...tokenFields, rut: text(100) }, { additionalProperties: false }),
+  response: {
+    // A known person (`nombre`, `sexo` and the record), or why there is none (`message`, and an
+    // empty list).
+    200: Type.Union([
+      Type.Object({
+        code: Type.Integer(),
+        nombre: Type.String(),
+        sexo: Type.String(),
+        archivos: Type.Array(personRecord),
+      }),
+      Type.Object({ ...notice.properties, archivos: Type.Array(personRecord) }),
+    ]),
   },
-} as const;
+};
 
-const exitSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      ...tokenFields,
-      idIngreso: text(40),
-      id_vehiculo: text(40),
-      registrado_en: text(40),
-    },
-    additionalProperties: false,
+const exitSchema = { body: exitForm, response: { 200: notice } };
+
+const entryInfoSchema = {
+  body: Type.Object({ ...tokenFields, idIngreso: text(40), id_persona: text(40) }),
+  response: {
+    200: Type.Object({ code: Type.Integer(), ...personEntrySchema.properties }),
+    404: failure,
   },
-} as const;
+};
 
-export function entryRoutes(app: FastifyInstance, context: ServiceContext): void {
+export function entryRoutes(app: ServiceApp, context: ServiceContext): void {
   const { store, config, gateLogCache, gateLogReader } = context;
   const signedIn = { preValidation: requireSession(store.db) };
 
@@ -123,34 +140,26 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post<{ Body: { rut?: string } }>(
-    '/consultarut',
-    { ...signedIn, schema: rutLookupSchema },
-    async (request) => {
-      const rut = canonicalRut(request.body.rut ?? '');
-      if (rut === null) {
-        return { code: 0, message: invalidRutMessage, archivos: [] };
-      }
-      const person = await findPerson(store.db, sessionOfRequest(request).gatehouseId, rut);
-      if (!person) {
-        return { code: 0, message: 'RUT no registrado. Ingrese el nombre a mano.', archivos: [] };
-      }
-      return { code: 1, nombre: person.name, sexo: person.sex, archivos: [person] };
-    },
-  );
+  app.post('/consultarut', { ...signedIn, schema: rutLookupSchema }, async (request) => {
+    const rut = canonicalRut(request.body.rut ?? '');
+    if (rut === null) {
+      return { code: 0, message: invalidRutMessage, archivos: [] };
+    }
+    const person = await findPerson(store.db, sessionOfRequest(request).gatehouseId, rut);
+    if (!person) {
+      return { code: 0, message: 'RUT no registrado. Ingrese el nombre a mano.', archivos: [] };
+    }
+    return { code: 1, nombre: person.name, sexo: person.sex, archivos: [person] };
+  });
 
-  app.post<{ Body: EntryDraft }>(
-    '/datos/crear',
-    { ...signedIn, schema: draftSchema },
-    async (request, reply) => {
-      const session = sessionOfRequest(request);
-      const sent = await answerOnce(store, session.gatehouseId, request, reply, (db) =>
-        saveEntry(db, session, request.body),
-      );
-      gateLogCache.invalidate(session.gatehouseId);
-      return sent;
-    },
-  );
+  app.post('/datos/crear', { ...signedIn, schema: draftSchema }, async (request, reply) => {
+    const session = sessionOfRequest(request);
+    const sent = await answerOnce(store, session.gatehouseId, request, reply, (db) =>
+      saveEntry(db, session, request.body),
+    );
+    gateLogCache.invalidate(session.gatehouseId);
+    return sent;
+  });
 
   async function saveEntry(
     db: Kysely<Database>,
@@ -198,20 +207,16 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
     });
   }
 
-  app.post<{ Body: ExitForm }>(
-    '/vehiculo/salida',
-    { ...signedIn, schema: exitSchema },
-    async (request, reply) => {
-      const session = sessionOfRequest(request);
-      const sent = await answerOnce(store, session.gatehouseId, request, reply, (db) =>
-        markGone(db, session, request.body),
-      );
-      if (request.body.idIngreso !== undefined) {
-        gateLogCache.invalidate(session.gatehouseId);
-      }
-      return sent;
-    },
-  );
+  app.post('/vehiculo/salida', { ...signedIn, schema: exitSchema }, async (request, reply) => {
+    const session = sessionOfRequest(request);
+    const sent = await answerOnce(store, session.gatehouseId, request, reply, (db) =>
+      markGone(db, session, request.body),
+    );
+    if (request.body.idIngreso !== undefined) {
+      gateLogCache.invalidate(session.gatehouseId);
+    }
+    return sent;
+  });
 
   async function markGone(
     db: Kysely<Database>,
@@ -245,25 +250,13 @@ export function entryRoutes(app: FastifyInstance, context: ServiceContext): void
     return { statusCode: 200, body: { code: 1, message: 'Salida registrada.' } };
   }
 
-  app.post<{ Body: { idIngreso?: string; id_persona?: string } }>(
-    '/datos/info',
-    {
-      ...signedIn,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { ...tokenFields, idIngreso: text(40), id_persona: text(40) },
-        },
-      },
-    },
-    async (request, reply) => {
-      const session = sessionOfRequest(request);
-      const id = parseId(request.body.idIngreso ?? request.body.id_persona);
-      const row = id === null ? undefined : await findEntry(store.db, session.gatehouseId, id);
-      if (!row) {
-        return reply.code(404).send({ code: 0, message: 'Ingreso no encontrado.' });
-      }
-      return { code: 1, ...personEntry(row, session.timeZone) };
-    },
-  );
+  app.post('/datos/info', { ...signedIn, schema: entryInfoSchema }, async (request, reply) => {
+    const session = sessionOfRequest(request);
+    const id = parseId(request.body.idIngreso ?? request.body.id_persona);
+    const row = id === null ? undefined : await findEntry(store.db, session.gatehouseId, id);
+    if (!row) {
+      return reply.code(404).send({ code: 0, message: 'Ingreso no encontrado.' });
+    }
+    return { code: 1, ...personEntry(row, session.timeZone) };
+  });
 }

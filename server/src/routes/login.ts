@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 import { HasherBusy, MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { canonicalRut, normaliseRut } from '../domain/rut.js';
 import { findGatehouse } from '../repos/gatehouses.js';
@@ -6,20 +7,30 @@ import { issueToken } from '../repos/tokens.js';
 import { findUserByEmail, findUserByRut, type User } from '../repos/users.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { revokeToken } from '../repos/tokens.js';
-import { text, type ServiceContext } from './context.js';
+import { notice, text, type ServiceApp, type ServiceContext } from './context.js';
 
-interface LoginBody {
-  rut?: string;
-  password?: string;
-}
+/**
+ * A signed-in user (status "Login") or a refusal (status "Error" and its message; the error
+ * handler's refusals carry `code` too).
+ */
+const loginReply = Type.Object({
+  status: Type.String(),
+  code: Type.Optional(Type.Integer()),
+  message: Type.Optional(Type.String()),
+  id: Type.Optional(Type.Integer()),
+  token: Type.Optional(Type.String()),
+  nombre: Type.Optional(Type.String()),
+  nombre_porteria: Type.Optional(Type.String()),
+  logo_empresa: Type.Optional(Type.String()),
+});
 
 const loginSchema = {
-  body: {
-    type: 'object',
-    properties: { rut: text(100), password: text(MAX_PASSWORD_LENGTH) },
-    additionalProperties: false,
-  },
-} as const;
+  body: Type.Object(
+    { rut: text(100), password: text(MAX_PASSWORD_LENGTH) },
+    { additionalProperties: false },
+  ),
+  response: { 200: loginReply, 429: loginReply, 503: loginReply },
+};
 
 /** A wrong password is a normal reply: the app shows its wrong-credentials dialog only for status 200. */
 const refused = { status: 'Error', message: 'RUT o contraseña incorrectos.' } as const;
@@ -35,7 +46,7 @@ export function loginKey(login: string): string {
 /** Seconds a refused sign-in is told to wait when the hash queue is full: about one hash's time. */
 const BUSY_RETRY_SECONDS = 2;
 
-export function loginRoutes(app: FastifyInstance, context: ServiceContext): void {
+export function loginRoutes(app: ServiceApp, context: ServiceContext): void {
   const { store, config, hasher, limiter } = context;
   // An unknown RUT is checked against this hash, so it costs the same time as a wrong password.
   const decoyHash = hasher.decoy();
@@ -62,7 +73,7 @@ export function loginRoutes(app: FastifyInstance, context: ServiceContext): void
     });
   }
 
-  app.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request, reply) => {
+  app.post('/login', { schema: loginSchema }, async (request, reply) => {
     const login = request.body.rut ?? '';
     const password = request.body.password ?? '';
     const key = loginKey(login);
@@ -103,8 +114,13 @@ export function loginRoutes(app: FastifyInstance, context: ServiceContext): void
     };
   });
 
-  app.post('/logout', { preValidation: requireSession(store.db) }, async (request) => {
-    await revokeToken(store.db, sessionOfRequest(request).tokenHash);
-    return { code: 1, message: 'Sesión cerrada.' };
-  });
+  const logoutSchema = { response: { 200: notice } };
+  app.post(
+    '/logout',
+    { preValidation: requireSession(store.db), schema: logoutSchema },
+    async (request) => {
+      await revokeToken(store.db, sessionOfRequest(request).tokenHash);
+      return { code: 1, message: 'Sesión cerrada.' };
+    },
+  );
 }

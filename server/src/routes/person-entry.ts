@@ -1,9 +1,27 @@
+import { Type, type Static } from '@sinclair/typebox';
 import { wallClock } from '../domain/datetime.js';
 import { formatRut } from '../domain/rut.js';
 import type { GateLogRow } from '../repos/entries.js';
+import { nullable } from './context.js';
 
 /** The PersonEntry record of the gate log, as the app reads it. */
-export function personEntry(row: GateLogRow, timeZone: string) {
+export const personEntrySchema = Type.Object({
+  id_persona: Type.Integer(),
+  nombre_persona: Type.String(),
+  rut_persona: Type.String(),
+  rut_persona_formateado: Type.String(),
+  sexo_persona: Type.String(),
+  fecha_ingreso: Type.String(),
+  fecha_salida: nullable(Type.String()),
+  salida: Type.Integer(),
+  nro_depto_oficina: Type.String(),
+  temperatura: Type.String(),
+  comentario: Type.String(),
+});
+
+export type PersonEntry = Static<typeof personEntrySchema>;
+
+export function personEntry(row: GateLogRow, timeZone: string): PersonEntry {
   return {
     id_persona: row.id,
     nombre_persona: row.person_name,

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
 import {
   HasherBusy,
   MAX_PASSWORD_LENGTH,
@@ -9,27 +9,48 @@ import { isGuessablePassword } from '../domain/password-strength.js';
 import { createGatehouse } from '../repos/gatehouses.js';
 import { issueToken } from '../repos/tokens.js';
 import { createUser, findUserByEmail } from '../repos/users.js';
-import { text, type ServiceContext } from './context.js';
+import { text, type ServiceApp, type ServiceContext } from './context.js';
 
-interface RegisterBody {
-  name?: string;
-  email?: string;
-  password?: string;
-  password_confirmation?: string;
-}
+const registerBody = Type.Object(
+  {
+    name: text(200),
+    email: text(254),
+    password: text(MAX_PASSWORD_LENGTH),
+    password_confirmation: text(MAX_PASSWORD_LENGTH),
+  },
+  { additionalProperties: false },
+);
+
+type RegisterBody = Static<typeof registerBody>;
+
+/**
+ * A created account (`data`), or a refusal: the fields of `refusal`, or the error handler's, which
+ * carry `code` too.
+ */
+const registerReply = Type.Object({
+  status: Type.Optional(Type.String()),
+  code: Type.Optional(Type.Integer()),
+  api_token: Type.Optional(Type.String()),
+  message: Type.Optional(Type.String()),
+  errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
+  data: Type.Optional(
+    Type.Object({
+      id: Type.Integer(),
+      api_token: Type.String(),
+      name: Type.String(),
+      email: Type.String(),
+    }),
+  ),
+});
 
 const registerSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      name: text(200),
-      email: text(254),
-      password: text(MAX_PASSWORD_LENGTH),
-      password_confirmation: text(MAX_PASSWORD_LENGTH),
-    },
-    additionalProperties: false,
+  body: registerBody,
+  response: {
+    200: registerReply,
+    429: registerReply,
+    503: registerReply,
   },
-} as const;
+};
 
 /**
  * A refusal carries a non-empty top-level `api_token`: that is the one sign by which the app tells a
@@ -62,66 +83,62 @@ function problemWith(body: RegisterBody): ReturnType<typeof refusal> | null {
   return null;
 }
 
-export function registerRoutes(app: FastifyInstance, context: ServiceContext): void {
+export function registerRoutes(app: ServiceApp, context: ServiceContext): void {
   const { store, config, hasher, limiter } = context;
 
-  app.post<{ Body: RegisterBody }>(
-    '/register',
-    { schema: registerSchema },
-    async (request, reply) => {
-      if (!config.allowRegister) {
-        return refusal('email', 'El registro de usuarios no está habilitado en esta portería.');
-      }
-      const attempt = await limiter.take(['register-ip', request.ip], config.loginLimitPerRut);
-      if (!attempt.allowed) {
+  app.post('/register', { schema: registerSchema }, async (request, reply) => {
+    if (!config.allowRegister) {
+      return refusal('email', 'El registro de usuarios no está habilitado en esta portería.');
+    }
+    const attempt = await limiter.take(['register-ip', request.ip], config.loginLimitPerRut);
+    if (!attempt.allowed) {
+      return reply
+        .code(429)
+        .header('retry-after', String(attempt.retryAfterSeconds))
+        .send(refusal('email', 'Demasiados intentos. Espere unos minutos.'));
+    }
+    const problem = problemWith(request.body);
+    if (problem) {
+      return problem;
+    }
+    const name = (request.body.name ?? '').trim();
+    const email = (request.body.email ?? '').trim().toLowerCase();
+    const password = request.body.password ?? '';
+    if (await isGuessablePassword(password, [name, email])) {
+      return refusal('password', 'La contraseña es demasiado común o fácil de adivinar.');
+    }
+    // The hash runs before the e-mail is looked at, and the unique index tells a taken one: a
+    // taken e-mail is refused no sooner than a new one is registered, so timing tells nothing.
+    let passwordHash: string;
+    try {
+      passwordHash = await hasher.hash(password);
+    } catch (error) {
+      if (error instanceof HasherBusy) {
         return reply
-          .code(429)
-          .header('retry-after', String(attempt.retryAfterSeconds))
-          .send(refusal('email', 'Demasiados intentos. Espere unos minutos.'));
+          .code(503)
+          .header('retry-after', '2')
+          .send(refusal('email', 'Servicio ocupado. Intente nuevamente en unos segundos.'));
       }
-      const problem = problemWith(request.body);
-      if (problem) {
-        return problem;
-      }
-      const name = (request.body.name ?? '').trim();
-      const email = (request.body.email ?? '').trim().toLowerCase();
-      const password = request.body.password ?? '';
-      if (await isGuessablePassword(password, [name, email])) {
-        return refusal('password', 'La contraseña es demasiado común o fácil de adivinar.');
-      }
-      // The hash runs before the e-mail is looked at, and the unique index tells a taken one: a
-      // taken e-mail is refused no sooner than a new one is registered, so timing tells nothing.
-      let passwordHash: string;
-      try {
-        passwordHash = await hasher.hash(password);
-      } catch (error) {
-        if (error instanceof HasherBusy) {
-          return reply
-            .code(503)
-            .header('retry-after', '2')
-            .send(refusal('email', 'Servicio ocupado. Intente nuevamente en unos segundos.'));
-        }
-        throw error;
-      }
-      try {
-        // A self-registered account gets a gatehouse of its own: it can reach nobody else's visitors.
-        const created = await store.db.transaction().execute(async (trx) => {
-          const gatehouseId = await createGatehouse(trx, {
-            name: `Portería de ${name}`,
-            company: name,
-            logoPath: 'assets/logos/porteria.svg',
-            timeZone: config.timeZone,
-          });
-          return createUser(trx, { gatehouseId, rut: null, email, name, passwordHash });
+      throw error;
+    }
+    try {
+      // A self-registered account gets a gatehouse of its own: it can reach nobody else's visitors.
+      const created = await store.db.transaction().execute(async (trx) => {
+        const gatehouseId = await createGatehouse(trx, {
+          name: `Portería de ${name}`,
+          company: name,
+          logoPath: 'assets/logos/porteria.svg',
+          timeZone: config.timeZone,
         });
-        const token = await issueToken(store.db, created, config.tokenTtlHours);
-        return { data: { id: created, api_token: token, name, email } };
-      } catch (error) {
-        if (await findUserByEmail(store.db, email)) {
-          return refusal('email', 'El email ya está registrado.');
-        }
-        throw error;
+        return createUser(trx, { gatehouseId, rut: null, email, name, passwordHash });
+      });
+      const token = await issueToken(store.db, created, config.tokenTtlHours);
+      return { data: { id: created, api_token: token, name, email } };
+    } catch (error) {
+      if (await findUserByEmail(store.db, email)) {
+        return refusal('email', 'El email ya está registrado.');
       }
-    },
-  );
+      throw error;
+    }
+  });
 }

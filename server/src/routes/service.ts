@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { compressJsonReplies } from '../http/compression.js';
 import { allowShellOrigins } from '../http/cors.js';
@@ -19,13 +20,14 @@ export function gatehouseService(context: ServiceContext, shellOrigins: readonly
     if (shellOrigins.length > 0) {
       allowShellOrigins(app, shellOrigins);
     }
-    loginRoutes(app, context);
-    registerRoutes(app, context);
-    entryRoutes(app, context);
-    contactRoutes(app, context);
-    profileRoutes(app, context);
-    transportRoutes(app, context);
-    articleRoutes(app, context);
+    const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+    loginRoutes(routes, context);
+    registerRoutes(routes, context);
+    entryRoutes(routes, context);
+    contactRoutes(routes, context);
+    profileRoutes(routes, context);
+    transportRoutes(routes, context);
+    articleRoutes(routes, context);
     app.setNotFoundHandler((_request, reply) => {
       void reply.code(404).send({ status: 'Error', code: 0, message: 'Operación desconocida.' });
     });

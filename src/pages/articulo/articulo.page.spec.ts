@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigator } from '../../app/navigator';
+import { FakeNavigator } from '../../app/testing';
 import { ArticleRecord } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { Dialogs } from '../../providers/ui/dialogs';
@@ -24,7 +25,7 @@ function setUp(reply: unknown, params: Record<string, unknown> = {}) {
     ),
     destroyArticle: (id: unknown) => (calls.push(`destroy ${String(id)}`), Promise.resolve({})),
   };
-  const navigator = { pop: async () => void calls.push('pop') };
+  const navigator = new FakeNavigator();
   TestBed.configureTestingModule({
     providers: [
       { provide: RestProvider, useValue: rest },
@@ -45,6 +46,7 @@ function setUp(reply: unknown, params: Record<string, unknown> = {}) {
     page: fixture.componentInstance,
     dialogs,
     calls,
+    navigator,
     boxes,
     button,
     failSaves: () => (saveResult = () => Promise.reject(FAILURE)),
@@ -108,22 +110,22 @@ describe('ArticuloPage', () => {
     ['Cambios Guardados', (page: ArticuloPage) => page.updateArticle(7)],
     ['Artículo Eliminado', (page: ArticuloPage) => page.deleteArticle(7)],
   ])('"OK" of "%s" pops only once the dialog has closed, once', async (message, act) => {
-    const { page, dialogs, calls } = setUp({ article: LOADED });
+    const { page, dialogs, navigator } = setUp({ article: LOADED });
     await settle();
     await act(page);
     expect(dialogs.shown.at(-1)?.message).toBe(message);
     expect(dialogs.press('OK')).toBe(false);
     expect(dialogs.press('OK')).toBe(false);
     await settle();
-    expect(calls).not.toContain('pop');
+    expect(navigator.calls).toEqual([]);
     dialogs.finishDismissals();
     await settle();
     expect(dialogs.dismissals).toBe(1);
-    expect(calls.filter((c) => c === 'pop')).toEqual(['pop']);
+    expect(navigator.calls).toEqual(['pop']);
   });
 
   it('a failed save shows the failure as JSON and keeps the edits; no dialog, no pop', async () => {
-    const { page, dialogs, calls, boxes, failSaves } = setUp({ article: LOADED });
+    const { page, dialogs, navigator, boxes, failSaves } = setUp({ article: LOADED });
     await settle();
     failSaves();
     page.articulo.update((a) => ({ ...a, sku: 'Z9' }));
@@ -131,16 +133,17 @@ describe('ArticuloPage', () => {
     expect(boxes).toEqual([JSON.stringify(FAILURE)]);
     expect(page.articulo().sku).toBe('Z9');
     expect(dialogs.shown).toEqual([]);
-    expect(calls).not.toContain('pop');
+    expect(navigator.calls).toEqual([]);
   });
 
   it('"Cancelar" sends nothing', async () => {
-    const { page, dialogs, calls } = setUp({ article: LOADED });
+    const { page, dialogs, calls, navigator } = setUp({ article: LOADED });
     await settle();
     await page.eliminarArticulo(7);
     expect(dialogs.press('Cancelar')).toBeUndefined();
     await settle();
     expect(calls).toEqual(['get undefined']);
+    expect(navigator.calls).toEqual([]);
     expect(dialogs.shown).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SideMenu } from '../../app/side-menu';
 import { Navigator } from '../../app/navigator';
+import { FakeNavigator } from '../../app/testing';
 import { ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore, SessionValues } from '../../providers/rest/session-store';
@@ -13,6 +14,7 @@ import { settle } from '../../providers/ui/testing';
 async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
   const calls: { body: unknown; answer: (reply: ServiceReply) => void }[] = [];
   const events: string[] = [];
+  const navigator = new FakeNavigator();
   const session = await memorySession(values);
   TestBed.configureTestingModule({
     providers: [
@@ -27,10 +29,7 @@ async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
             }),
         },
       },
-      {
-        provide: Navigator,
-        useValue: { setRoot: async (name: string) => void events.push(`root ${name}`) },
-      },
+      { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
         useValue: { show: async (text: string, ms: number) => void events.push(`${text} ${ms}`) },
@@ -41,8 +40,17 @@ async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
       },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new ContactosPorteriaPage());
-  return { page, calls, events, session };
+  const fixture = TestBed.createComponent(ContactosPorteriaPage);
+  const root: HTMLElement = fixture.nativeElement;
+  /** What the screen shows once the replies so far are in: the services, or the empty notice. */
+  const shown = async (): Promise<string[]> => {
+    await settle();
+    await fixture.whenStable();
+    const texts = (selector: string) =>
+      [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim() ?? '');
+    return [...texts('.contacts-empty'), ...texts('.contact-service')];
+  };
+  return { page: fixture.componentInstance, shown, calls, events, navigator, session };
 }
 
 describe('ContactosPorteriaPage', () => {
@@ -60,23 +68,23 @@ describe('ContactosPorteriaPage', () => {
   });
 
   it('without a token makes the login screen the root and requests nothing', async () => {
-    const { calls, events } = await setUp({ api_token: '' });
+    const { calls, events, navigator } = await setUp({ api_token: '' });
     expect(calls).toHaveLength(0);
-    expect(events).toEqual(['root login']);
+    expect(events).toEqual([]);
+    expect(navigator.calls).toEqual(['root login']);
   });
 
   it('the last reply decides; a reply without a list keeps what is shown', async () => {
-    const { page, calls } = await setUp();
+    const { page, shown, calls } = await setUp();
     page.ionViewWillEnter();
-    expect(page.cant_contactos()).toBeUndefined();
+    expect(await shown()).toEqual([]);
     calls[1].answer({ archivos: [{ nombre_servicio: 'Bomberos' }] });
+    expect(await shown()).toEqual(['BOMBEROS']);
     calls[0].answer({ archivos: [] });
-    await settle();
-    expect(page.cant_contactos()).toBe(0);
+    expect(await shown()).toEqual(['Sin contactos disponibles']);
     page.getContactos();
     calls[2].answer({ message: 'Unauthenticated.' });
-    await settle();
-    expect(page.cant_contactos()).toBe(0);
+    expect(await shown()).toEqual(['Sin contactos disponibles']);
     expect(page.resultado_contactos).toEqual({ message: 'Unauthenticated.' });
   });
 });

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import type { AlertButton } from '@ionic/angular';
 import { ModalResult, Navigator } from '../../app/navigator';
+import { FakeNavigator } from '../../app/testing';
 import { EntryDraft, ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { OutboxStore } from '../../providers/rest/outbox-store';
 import { memoryOutbox, memorySession } from '../../providers/rest/testing';
-import { DialogOptions, Dialogs } from '../../providers/ui/dialogs';
+import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
+import { FakeDialogs, settle as settled } from '../../providers/ui/testing';
 import { CreararticuloPage } from './creararticulo.page';
 import { ID_CARD_CASES } from './id-card.fixture';
 
@@ -33,11 +34,9 @@ function replies() {
 async function setUp() {
   const lookups = replies();
   const saves = replies();
-  const calls: string[] = [];
+  const navigator = new FakeNavigator();
   const loadings: string[] = [];
-  const dialogs: (DialogOptions & { dismiss: () => void })[] = [];
-  let closeScanner: (data: ModalResult) => void = () => undefined;
-  const dismissals: (() => void)[] = [];
+  const dialogs = new FakeDialogs();
   TestBed.configureTestingModule({
     providers: [
       { provide: SessionStore, useValue: await memorySession({ api_token: 'tok-1' }) },
@@ -46,55 +45,31 @@ async function setUp() {
         useValue: { consultaRut: lookups.call, crearArticleKeyed: saves.call },
       },
       { provide: OutboxStore, useValue: await memoryOutbox() },
-      {
-        provide: Navigator,
-        useValue: {
-          modal: async (name: string, _params: object, onClose: (data: ModalResult) => void) => {
-            calls.push(`modal ${name}`);
-            closeScanner = onClose;
-          },
-          pop: async () => void calls.push('pop'),
-        },
-      },
+      { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
         useValue: { show: async (text: string, ms: number) => void loadings.push(`${text} ${ms}`) },
       },
-      {
-        provide: Dialogs,
-        useValue: {
-          preload: () => undefined,
-          show: async (options: DialogOptions) => {
-            const dismiss = () => new Promise<boolean>((done) => dismissals.push(() => done(true)));
-            dialogs.push({ ...options, dismiss });
-            return { dismiss };
-          },
-        },
-      },
+      { provide: Dialogs, useValue: dialogs },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new CreararticuloPage());
-  const press = (text: string): unknown => {
-    const button = dialogs
-      .at(-1)
-      ?.buttons.find((b): b is AlertButton => typeof b !== 'string' && b.text === text);
-    return button?.handler?.(undefined);
-  };
+  /** Lets the page go on, with every dialog closing that was asked to close. */
   const settle = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    for (const done of dismissals.splice(0)) done();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled();
+    dialogs.finishDismissals();
+    await settled();
   };
   return {
     page,
     lookups,
     saves,
-    calls,
+    calls: navigator.calls,
     loadings,
-    dialogs,
-    press,
+    dialogs: dialogs.shown,
+    press: (text: string) => dialogs.press(text),
     settle,
-    scanned: (d: ModalResult) => closeScanner(d),
+    scanned: (d: ModalResult) => navigator.closeModal?.(d),
   };
 }
 

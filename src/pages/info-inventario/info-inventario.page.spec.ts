@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigator } from '../../app/navigator';
 import { SCREEN_PARAMS_KEY } from '../../app/screen-params';
+import { FakeNavigator } from '../../app/testing';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { InfoInventarioPage } from './info-inventario.page';
@@ -41,9 +42,8 @@ describe('webLink', () => {
 });
 
 describe('InfoInventarioPage', () => {
-  const navigator = { setRoot: vi.fn(async () => undefined) };
-
   async function open(params: Record<string, unknown>, token?: string) {
+    const navigator = new FakeNavigator();
     TestBed.configureTestingModule({
       providers: [
         { provide: SessionStore, useValue: await memorySession({ api_token: token }) },
@@ -51,33 +51,37 @@ describe('InfoInventarioPage', () => {
         { provide: Navigator, useValue: navigator },
       ],
     });
-    return TestBed.runInInjectionContext(() => new InfoInventarioPage());
+    const fixture = TestBed.createComponent(InfoInventarioPage);
+    const root: HTMLElement = fixture.nativeElement;
+    /** The value shown under a label, once the screen has drawn. */
+    const shown = async (label: string): Promise<string | undefined> => {
+      await fixture.whenStable();
+      const term = [...root.querySelectorAll('dt')].find((dt) => dt.textContent === label);
+      return term?.nextElementSibling?.textContent?.trim();
+    };
+    return { page: fixture.componentInstance, root, shown, navigator };
   }
 
-  afterEach(() => {
-    TestBed.resetTestingModule();
-    vi.clearAllMocks();
-  });
+  afterEach(() => TestBed.resetTestingModule());
 
   it('reads the declaration from the received parameter on every entry', async () => {
-    const page = await open({ acepto_declaracion: '1' }, 'tok');
-    expect(page['declaracion']()).toBe('');
+    const { page, shown, navigator } = await open({ acepto_declaracion: '1' }, 'tok');
+    expect(await shown('Acepto la declaración')).toBe('');
     page.ionViewWillEnter();
-    expect(page['declaracion']()).toBe('Acepto');
-    page['declaracion'].set('Rechazo');
+    expect(await shown('Acepto la declaración')).toBe('Acepto');
     page.ionViewWillEnter();
-    expect(page['declaracion']()).toBe('Acepto');
-    expect(navigator.setRoot).not.toHaveBeenCalled();
+    expect(await shown('Acepto la declaración')).toBe('Acepto');
+    expect(navigator.calls).toEqual([]);
   });
 
   it('opened by its address shows empty values and sends a signed-out user to login', async () => {
-    const page = await open({}, '');
+    const { page, root, shown, navigator } = await open({}, '');
     page.ionViewWillEnter();
-    expect(page['declaracion']()).toBe('Rechazo');
-    expect(page['fecha_formateada']).toBe('');
-    expect(page['hora_formateada']).toBe('');
-    expect(page['link']).toBe('');
-    expect(page['linkTarget']).toBeUndefined();
-    expect(navigator.setRoot).toHaveBeenCalledWith('login');
+    expect(await shown('Acepto la declaración')).toBe('Rechazo');
+    expect(await shown('FECHA')).toBe('');
+    expect(await shown('HORA')).toBe('');
+    expect(await shown('Link Carnet')).toBe('');
+    expect(root.querySelector('.pasajero-link a')).toBeNull();
+    expect(navigator.calls).toEqual(['root login']);
   });
 });

@@ -6,21 +6,21 @@ import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
 import { Navigator } from '../../app/navigator';
 import { SCREEN_PARAMS_KEY } from '../../app/screen-params';
+import { FakeNavigator } from '../../app/testing';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
-import { DialogOptions, Dialogs } from '../../providers/ui/dialogs';
+import { Dialogs } from '../../providers/ui/dialogs';
+import { FakeDialogs, settle } from '../../providers/ui/testing';
 import { InventarioPage, REFRESH_MS } from './inventario.page';
 
 registerLocaleData(localeEsCl);
 
 describe('InventarioPage', () => {
-  const shown: DialogOptions[] = [];
-  const navigator = { push: vi.fn(async () => undefined), pop: vi.fn(async () => undefined) };
   let http: HttpTestingController;
 
-  async function open(params: Record<string, unknown>): Promise<InventarioPage> {
-    shown.length = 0;
-    vi.clearAllMocks();
+  async function open(params: Record<string, unknown>) {
+    const dialogs = new FakeDialogs();
+    const navigator = new FakeNavigator();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -28,19 +28,21 @@ describe('InventarioPage', () => {
         { provide: SessionStore, useValue: await memorySession({ api_token: 'tok-1' }) },
         { provide: NavParams, useValue: new NavParams({ [SCREEN_PARAMS_KEY]: params }) },
         { provide: Navigator, useValue: navigator },
-        {
-          provide: Dialogs,
-          useValue: {
-            show: async (options: DialogOptions) => {
-              shown.push(options);
-              return { dismiss: async () => true };
-            },
-          },
-        },
+        { provide: Dialogs, useValue: dialogs },
       ],
     });
     http = TestBed.inject(HttpTestingController);
-    return TestBed.runInInjectionContext(() => new InventarioPage());
+    const fixture = TestBed.createComponent(InventarioPage);
+    const root: HTMLElement = fixture.nativeElement;
+    const press = (label: string) => {
+      const button = [...root.querySelectorAll<HTMLElement>('ion-button')].find(
+        (b) => b.textContent?.trim() === label,
+      );
+      if (!button) throw new Error(`no button "${label}"`);
+      button.click();
+    };
+    const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
+    return { fixture, page: fixture.componentInstance, root, press, text, dialogs, navigator };
   }
 
   afterEach(() => {
@@ -49,10 +51,8 @@ describe('InventarioPage', () => {
     vi.useRealTimers();
   });
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve));
-
   it('asks for its parameter, but navigates with the transport that the service answered for', async () => {
-    const page = await open({ id_vehiculo: 5 });
+    const { fixture, press, text, dialogs, navigator } = await open({ id_vehiculo: 5 });
     const info = http.expectOne('/rest/vehiculo/info');
     expect(info.request.body).toBe('api_token=tok-1&id_vehiculo=5');
     info.flush({
@@ -61,31 +61,38 @@ describe('InventarioPage', () => {
       fecha_ingreso: '2026-03-04 07:05:00',
     });
     await settle();
-    expect(page['fecha_formateada']()).toBe('04/03/26 07:05');
-    expect(page['transport']()).toMatchObject({ patente: 'ab1234', desinfectado: false });
-    page.verPasajeros();
-    page.registrarPasajeros();
-    expect(navigator.push.mock.calls).toEqual([
-      ['verdatos', { id_vehiculo: 9 }],
-      ['creararticulo', { id_vehiculo: 9 }],
+    await fixture.whenStable();
+    expect(text('.inventario-fecha')).toBe('04/03/26 07:05');
+    expect(text('.inventario-patente')).toBe('ab1234');
+    expect(text('.inventario-desinfectado')).toBeUndefined();
+    press('Ver Pasajeros');
+    press('Registrar Pasajeros');
+    expect(navigator.calls).toEqual([
+      'push verdatos {"id_vehiculo":9}',
+      'push creararticulo {"id_vehiculo":9}',
     ]);
 
-    const exit = page.salidaVehiculo();
+    press('Registrar Salida');
     const salida = http.expectOne('/rest/vehiculo/salida');
     expect(salida.request.body).toBe('api_token=tok-1&id_vehiculo=5');
     salida.flush({ code: 0, message: 'cualquiera' });
-    await exit;
-    expect(shown[0]).toMatchObject({ header: 'Vehículo', message: 'Salida Registrada' });
-    expect(shown[0]?.buttons[0]?.handler?.(undefined)).toBe(false);
-    await vi.waitFor(() => expect(navigator.pop).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(dialogs.last()).toMatchObject({ header: 'Vehículo', message: 'Salida Registrada' });
+    expect(dialogs.press('OK')).toBe(false);
+    expect(dialogs.press('OK')).toBe(false);
+    await settle();
+    expect(navigator.calls).toHaveLength(2);
+    dialogs.finishDismissals();
+    await settle();
+    expect(navigator.calls.slice(2)).toEqual(['pop']);
   });
 
   it('before any reply, and opened by its address, passes no transport and still sends the field', async () => {
-    const page = await open({});
+    const { press, navigator } = await open({});
     expect(http.expectOne('/rest/vehiculo/info').request.body).toBe('api_token=tok-1&id_vehiculo=');
-    page.verPasajeros();
-    expect(navigator.push).toHaveBeenCalledWith('verdatos', {});
-    void page.salidaVehiculo();
+    press('Ver Pasajeros');
+    expect(navigator.calls).toEqual(['push verdatos {}']);
+    press('Registrar Salida');
     expect(http.expectOne('/rest/vehiculo/salida').request.body).toBe(
       'api_token=tok-1&id_vehiculo=',
     );
@@ -93,17 +100,17 @@ describe('InventarioPage', () => {
 
   it('a failed exit opens no dialog', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const page = await open({ id_vehiculo: '5' });
+    const { press, dialogs } = await open({ id_vehiculo: '5' });
     http.expectOne('/rest/vehiculo/info').flush({});
-    void page.salidaVehiculo();
+    press('Registrar Salida');
     http.expectOne('/rest/vehiculo/salida').flush({}, { status: 404, statusText: 'Not Found' });
     await settle();
-    expect(shown).toEqual([]);
+    expect(dialogs.shown).toEqual([]);
   });
 
   it('a refresh asks again and ends after 2000 ms, reply or not', async () => {
     vi.useFakeTimers();
-    const page = await open({ id_vehiculo: 5 });
+    const { page } = await open({ id_vehiculo: 5 });
     http.expectOne('/rest/vehiculo/info').flush({ id_vehiculo: 5 });
     const refresher = { complete: vi.fn() };
     page.doRefresh(refresher);

@@ -5,7 +5,7 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
-import { FakeDialogs } from '../../providers/ui/testing';
+import { FakeDialogs, settle } from '../../providers/ui/testing';
 import { LoginPage } from './login.page';
 import { FakeNavigator } from '../../app/testing';
 
@@ -27,15 +27,28 @@ async function setUp(login: () => Promise<unknown>) {
       { provide: RestProvider, useValue: { login: (body: unknown) => (sent.push(body), login()) } },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return { page, dialogs, navigator, session, sent, warmUps };
+  const fixture = TestBed.createComponent(LoginPage);
+  const root: HTMLElement = fixture.nativeElement;
+  /** Types into the named fields, sends the form, and waits for the sign-in to end. */
+  const signIn = async (fill: Record<string, string> = {}) => {
+    await fixture.whenStable();
+    for (const [name, text] of Object.entries(fill)) {
+      const input = root.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`);
+      if (!input) throw new Error(`no field ${name}`);
+      input.value = text;
+      input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+    }
+    root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+  };
+  return { signIn, dialogs, navigator, session, sent, warmUps };
 }
 
 describe('LoginPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('stores the five entries in order, makes the gate log the root, then warms the entry up', async () => {
-    const { page, navigator, session, sent, dialogs, warmUps } = await setUp(async () => ({
+    const { signIn, navigator, session, sent, dialogs, warmUps } = await setUp(async () => ({
       status: 'Login',
       id: 42,
       token: 'tok-1',
@@ -46,8 +59,8 @@ describe('LoginPage', () => {
     const writes: string[] = [];
     const set = session.set.bind(session);
     session.set = (key, value) => (writes.push(key), set(key, value));
-    await page.loginUsuario();
-    expect(sent).toEqual([{ rut: '', password: '' }]);
+    await signIn({ rut: '12.345.678-5', password: 'clave' });
+    expect(sent).toEqual([{ rut: '12.345.678-5', password: 'clave' }]);
     expect(writes).toEqual([
       'id_usuario',
       'api_token',
@@ -73,8 +86,8 @@ describe('LoginPage', () => {
     ],
   ])('shows its dialog for %s and keeps the session', async (_case, login, subHeader) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { page, dialogs, navigator, session, warmUps } = await setUp(login);
-    await page.loginUsuario();
+    const { signIn, dialogs, navigator, session, warmUps } = await setUp(login);
+    await signIn();
     expect(warmUps).toEqual([]);
     expect(dialogs.last()).toMatchObject({
       header: 'Inicio de Sesión',
@@ -88,8 +101,12 @@ describe('LoginPage', () => {
   });
 
   it('stores an empty text for a field that an accepted reply lacks or gives as null', async () => {
-    const { page, session } = await setUp(async () => ({ status: 'Login', id: null, token: 't' }));
-    await page.loginUsuario();
+    const { signIn, session } = await setUp(async () => ({
+      status: 'Login',
+      id: null,
+      token: 't',
+    }));
+    await signIn();
     expect(session.get('id_usuario')).toBe('');
     expect(session.get('nombre_porteria')).toBe('');
   });

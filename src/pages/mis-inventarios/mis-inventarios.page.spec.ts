@@ -2,6 +2,7 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SideMenu } from '../../app/side-menu';
 import { Navigator } from '../../app/navigator';
+import { FakeNavigator } from '../../app/testing';
 import { APP_SETTINGS, settings } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
 import { ServiceReply } from '../../providers/rest/records';
@@ -36,7 +37,7 @@ async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []
   const inventories = new Pending();
   const exits = new Pending();
   const dialogs = new FakeDialogs();
-  const navigation: string[] = [];
+  const navigator = new FakeNavigator();
   const loadings: string[] = [];
   const session = await memorySession(values);
   TestBed.configureTestingModule({
@@ -48,13 +49,7 @@ async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []
         useValue: { getInventories: inventories.call, salidaVehiculoKeyed: exits.call },
       },
       { provide: OutboxStore, useValue: outbox },
-      {
-        provide: Navigator,
-        useValue: {
-          push: async (name: string) => void navigation.push(`push ${name}`),
-          setRoot: async (name: string) => void navigation.push(`root ${name}`),
-        },
-      },
+      { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
         useValue: { show: async (text: string, ms: number) => void loadings.push(`${text} ${ms}`) },
@@ -91,7 +86,7 @@ async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []
     inventories,
     exits,
     dialogs,
-    navigation,
+    navigation: navigator.calls,
     loadings,
     session,
   };
@@ -181,8 +176,8 @@ describe('MisInventariosPage', () => {
   });
 
   it('the floating button pushes the entry screen', async () => {
-    const { page, navigation } = await setUp();
-    page.crearArticulo();
+    const { root, navigation } = await setUp();
+    root.querySelector<HTMLElement>('.gate-fab')?.click();
     expect(navigation).toEqual(['push creararticulo']);
   });
 

@@ -1,12 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { AlertButton } from '@ionic/angular';
 import { Navigator } from '../../app/navigator';
+import { FakeNavigator } from '../../app/testing';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
-import { DialogOptions, Dialogs } from '../../providers/ui/dialogs';
+import { Dialogs } from '../../providers/ui/dialogs';
 import { MessageBox } from '../../providers/ui/message-box';
+import { FakeDialogs, settle } from '../../providers/ui/testing';
 import { RegistroPage } from './registro.page';
 import { registrationOutcome } from './registro-reply';
 
@@ -40,16 +41,16 @@ describe('registrationOutcome', () => {
 });
 
 describe('RegistroPage', () => {
-  const shown: DialogOptions[] = [];
-  const dismissed = vi.fn(async () => true);
-  const navigator = { setRoot: vi.fn(async () => undefined) };
+  let dialogs: FakeDialogs;
+  let navigator: FakeNavigator;
   const messageBox = { show: vi.fn() };
   let session: SessionStore;
   let http: HttpTestingController;
 
   beforeEach(async () => {
-    shown.length = 0;
     vi.clearAllMocks();
+    dialogs = new FakeDialogs();
+    navigator = new FakeNavigator();
     session = await memorySession({ api_token: '', nombre_portero: 'Luis' });
     TestBed.configureTestingModule({
       providers: [
@@ -58,15 +59,7 @@ describe('RegistroPage', () => {
         { provide: SessionStore, useValue: session },
         { provide: Navigator, useValue: navigator },
         { provide: MessageBox, useValue: messageBox },
-        {
-          provide: Dialogs,
-          useValue: {
-            show: async (options: DialogOptions) => {
-              shown.push(options);
-              return { dismiss: dismissed };
-            },
-          },
-        },
+        { provide: Dialogs, useValue: dialogs },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -76,20 +69,22 @@ describe('RegistroPage', () => {
     TestBed.resetTestingModule();
   });
 
-  function register(fill: Partial<Record<string, string>>): Promise<void> {
-    const page = TestBed.runInInjectionContext(() => new RegistroPage());
-    Object.assign(page['user'], fill);
-    return page.registrarUsuario();
-  }
-
-  function button(options: DialogOptions | undefined, text: string): AlertButton {
-    const found = options?.buttons.find((b) => b.text === text);
-    if (!found) throw new Error(`no button ${text}`);
-    return found;
+  /** Types into the form's fields by their names, then presses "Registrar". */
+  async function register(fill: Partial<Record<string, string>>): Promise<void> {
+    const fixture = TestBed.createComponent(RegistroPage);
+    await fixture.whenStable();
+    const root: HTMLElement = fixture.nativeElement;
+    for (const [name, text] of Object.entries(fill)) {
+      const input = root.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`);
+      if (!input) throw new Error(`no field ${name}`);
+      input.value = text;
+      input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+    }
+    root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
   }
 
   it('sends the four fields unchecked, even two different passwords', async () => {
-    const done = register({
+    await register({
       name: 'Ana',
       email: 'no-mail',
       password: 'a',
@@ -100,35 +95,34 @@ describe('RegistroPage', () => {
       '{"name":"Ana","email":"no-mail","password":"a","password_confirmation":"b"}',
     );
     request.flush({ api_token: 'rechazado', data: { id: 1, api_token: 't' } });
-    await done;
+    await settle();
     expect(messageBox.show).toHaveBeenCalledWith('error');
     expect(session.get('id_usuario')).toBeUndefined();
     expect(session.get('api_token')).toBe('');
-    expect(shown).toEqual([]);
+    expect(dialogs.shown).toEqual([]);
   });
 
   it('signs the new user in, welcomes them, and opens the gate log once the dialog has closed', async () => {
-    const done = register({ name: 'Ana' });
+    await register({ name: 'Ana' });
     http
       .expectOne('/rest/register')
       .flush({ api_token: '', data: { id: 42, api_token: 'tok-new', name: 'Ana <b>' } });
-    await done;
+    await settle();
     expect(session.get('id_usuario')).toBe('42');
     expect(session.get('api_token')).toBe('tok-new');
     expect(session.get('nombre_portero')).toBe('Luis');
-    expect(shown[0]).toMatchObject({ header: 'Usuario Creado', message: 'Bienvenid@ Ana <b>.' });
-    expect(navigator.setRoot).not.toHaveBeenCalled();
+    expect(dialogs.last()).toMatchObject({
+      header: 'Usuario Creado',
+      message: 'Bienvenid@ Ana <b>.',
+    });
 
-    let closeDialog = (): void => undefined;
-    dismissed.mockImplementationOnce(
-      () => new Promise((resolve) => (closeDialog = () => resolve(true))),
-    );
-    expect(button(shown[0], 'OK').handler?.(undefined)).toBe(false);
-    expect(dismissed).toHaveBeenCalled();
-    await Promise.resolve();
-    expect(navigator.setRoot).not.toHaveBeenCalled();
-    closeDialog();
-    await vi.waitFor(() => expect(navigator.setRoot).toHaveBeenCalledWith('mis-inventarios'));
+    expect(dialogs.press('OK')).toBe(false);
+    expect(dialogs.last().dismissals).toBe(1);
+    await settle();
+    expect(navigator.calls).toEqual([]);
+    dialogs.finishDismissals();
+    await settle();
+    expect(navigator.calls).toEqual(['root mis-inventarios']);
   });
 
   it.each([
@@ -138,19 +132,20 @@ describe('RegistroPage', () => {
     'tells the user on %s and logs the failure without the passwords',
     async (_case, opts, body) => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const done = register({
+      await register({
         name: 'Ana',
         password: 'secreto-1',
         password_confirmation: 'secreto-1',
       });
       http.expectOne('/rest/register').flush(body, opts());
-      await done;
-      expect(shown).toEqual([
+      await settle();
+      expect(dialogs.shown).toEqual([
         {
           header: 'Registro de Usuario',
           subHeader:
             'Error al Registrar el usuario. Verifique que los datos ingresados sean correctos.',
           buttons: [{ text: 'Aceptar' }],
+          dismissals: 0,
         },
       ]);
       expect(log).toHaveBeenCalled();
@@ -162,11 +157,11 @@ describe('RegistroPage', () => {
 
   it('stores nothing and tells the user when the reply holds no created user', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const done = register({});
+    await register({});
     http.expectOne('/rest/register').flush({ message: '?' });
-    await done;
+    await settle();
     expect(session.get('id_usuario')).toBeUndefined();
-    expect(shown[0]?.header).toBe('Registro de Usuario');
+    expect(dialogs.last().header).toBe('Registro de Usuario');
     expect(messageBox.show).not.toHaveBeenCalled();
   });
 });

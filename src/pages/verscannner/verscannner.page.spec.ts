@@ -1,19 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalResult, Navigator } from '../../app/navigator';
+import { FakeNavigator } from '../../app/testing';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { VerscannnerPage } from './verscannner.page';
 
 async function setUp(token?: string) {
-  const calls: string[] = [];
-  let closeModal: (data: ModalResult) => void = () => undefined;
-  const navigator = {
-    setRoot: async (name: string) => void calls.push(`root ${name}`),
-    modal: async (name: string, params: object, onClose: (data: ModalResult) => void) => {
-      calls.push(`modal ${name} ${JSON.stringify(params)}`);
-      closeModal = onClose;
-    },
-  };
+  const navigator = new FakeNavigator();
   TestBed.configureTestingModule({
     providers: [
       { provide: Navigator, useValue: navigator },
@@ -27,10 +20,10 @@ async function setUp(token?: string) {
   await fixture.whenStable();
   const text = () => fixture.nativeElement.querySelector('.codigo').textContent;
   const close = async (data: ModalResult) => {
-    closeModal(data);
+    navigator.closeModal?.(data);
     await fixture.whenStable();
   };
-  return { page: fixture.componentInstance, calls, text, close };
+  return { page: fixture.componentInstance, calls: navigator.calls, text, close };
 }
 
 describe('VerscannnerPage', () => {
@@ -50,7 +43,7 @@ describe('VerscannnerPage', () => {
     expect(text()).toBe('código escaneado: ');
     page.ionViewDidEnter();
     page.ionViewDidEnter();
-    expect(calls).toEqual(['modal scanner {}']);
+    expect(calls).toEqual(['modal scanner']);
     await close({ codigo: 'https://portal.sidiv.registrocivil.cl/docstatus?RUN=1' });
     expect(text()).toBe('código escaneado: https://portal.sidiv.registrocivil.cl/docstatus?RUN=1');
   });
