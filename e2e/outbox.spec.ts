@@ -201,3 +201,58 @@ test('entries and an exit registered offline reach the service once each, with t
     serviceWallClock(timeOf(exitBody)),
   );
 });
+
+test('exits queued in two tabs of one browser both reach the service', async ({
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { email, password } = await newGatekeeper(request);
+  const login = await request.post('/rest/login', { data: { rut: email, password } });
+  const token = String((await login.json()).token);
+  const visitors = [
+    { name: 'Fila Uno Pestañas', rut: '12.345.678-5' },
+    { name: 'Fila Dos Pestañas', rut: '9.876.543-3' },
+  ];
+  for (const { name, rut } of visitors) {
+    const saved = await request.post('/rest/datos/crear', {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { token, rut, nombrePersona: name, serie: 'A1' },
+    });
+    expect((await saved.json()).code).toBe(1);
+  }
+  const first = await context.newPage();
+  await signIn(first, email, password);
+  const second = await context.newPage();
+  await second.goto('/#/mis-inventarios');
+  for (const page of [first, second]) {
+    await expect(rowOf(page, visitors[1].name)).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  }
+
+  await context.setOffline(true);
+  for (const [page, visitor] of [
+    [first, visitors[0]],
+    [second, visitors[1]],
+  ] as const) {
+    await page.bringToFront();
+    const row = rowOf(page, visitor.name);
+    await slideOpen(page, row);
+    await row.locator('ion-item-option.option-salida').click();
+    const confirm = await alertWithHeader(page, 'Marcar Salida');
+    await confirm.getByRole('button', { name: 'Marcar Salida' }).click();
+    const queued = await alertWithHeader(page, 'Sin conexión');
+    await queued.getByRole('button', { name: 'OK' }).click();
+  }
+  // Each tab counts what both have queued.
+  for (const page of [first, second]) {
+    await expect(page.locator('.gate-waiting')).toHaveText('Sin enviar: 2');
+  }
+
+  await first.close();
+  await context.setOffline(false);
+  await second.reload();
+  await expect(second.locator('.gate-waiting')).toHaveCount(0, { timeout: 30_000 });
+  const listed = await serviceGateLog(request, email, password);
+  expect(listed.filter((entry) => Number(entry['salida']) === 1)).toHaveLength(2);
+});
