@@ -80,6 +80,23 @@ module.exports = tseslint.config(
   layerRule('src/providers/**/*.ts', [SHELL_AND_SCREENS]),
   layerRule('src/providers/platform/**/*.ts', [SHELL_AND_SCREENS, SERVICE_CLIENT]),
   {
+    // The app's own code, linted with its types: a promise is awaited, handled, or let go with
+    // `void` on purpose, and `void` stands only before a value.
+    files: ['src/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.app.json', './tsconfig.spec.json'],
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-meaningless-void-operator': 'error',
+      // A parameter kept for the callers' sake, and not read, is named with a leading "_".
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
     files: ['e2e/**/*.ts'],
     ignores: ['e2e/gatehouse.ts'],
     rules: {

@@ -63,7 +63,8 @@ function nodeTestCounts(output) {
 
 const npx = 'npx';
 await step('lint', npx, ['eslint', '.', '--max-warnings', '0'], asCheck);
-await step('format', npx, ['prettier', '--check', 'src', 'e2e', 'scripts', 'bench'], asCheck);
+const formatted = ['src', 'e2e', 'scripts', 'bench', 'server/src', 'server/test', 'server/scripts'];
+await step('format', npx, ['prettier', '--check', ...formatted], asCheck);
 await step('unit', npx, ['ng', 'test', '--watch=false'], vitestCounts);
 if (existsSync(join(root, 'server', 'package.json'))) {
   await step('service lint', 'npm', ['--prefix', 'server', 'run', 'lint'], asCheck);

@@ -18,7 +18,12 @@ async function setUp(waiting: OutboxOp[] = []) {
   await outbox.change(() => waiting);
   const dialogs = new FakeDialogs();
   const navigator = new FakeNavigator();
-  const menu = { closed: 0, close: async () => void menu.closed++ };
+  const menu = {
+    closed: 0,
+    close: async () => {
+      menu.closed++;
+    },
+  };
   const session = await memorySession({
     api_token: 'tok',
     id_usuario: '7',

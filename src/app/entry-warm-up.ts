@@ -1,11 +1,9 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { logEvent } from '../providers/ui/diagnostic-log';
+import { whenIdle } from '../providers/ui/when-idle';
 import { ModalOpener } from './modal-opener';
 import { PAGE_ENTRIES, findPage } from './page-entry';
 import { SideMenu } from './side-menu';
-
-/** How long a browser without idle callbacks waits before it counts as idle. */
-const IDLE_FALLBACK_MS = 1500;
 
 /**
  * After a sign-in, once the browser is idle: builds the side menu, fetches the entry screen's code,
@@ -41,13 +39,5 @@ export class EntryWarmUp {
       // The screens load again when they are opened, and say so there if they cannot.
       logEvent('No se pudo adelantar la carga del registro de ingreso:', error);
     }
-  }
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(task, { timeout: 5000 });
-  } else {
-    setTimeout(task, IDLE_FALLBACK_MS);
   }
 }

@@ -161,7 +161,11 @@ describe('MisInventariosPage', () => {
     try {
       const { page, inventories } = await setUp();
       let completed = 0;
-      page.doRefresh({ complete: () => void completed++ });
+      page.doRefresh({
+        complete: () => {
+          completed++;
+        },
+      });
       expect(inventories.calls).toHaveLength(2);
       vi.advanceTimersByTime(1999);
       expect(completed).toBe(0);

@@ -4,7 +4,8 @@ import { DecodeReply, DecodeRequest } from './qr-decode-protocol';
 
 // The decoder's .wasm comes from our own origin (the library would fetch it from a CDN), under a
 // name that carries its content hash, so browsers keep it as long as the build does not change it.
-prepareZXingModule({
+// A load that fails is told by every decode after it, in its reply's `error`.
+void prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) =>
       path.endsWith('.wasm') ? new URL(decoderWasmPath, self.location.href).href : prefix + path,

@@ -403,7 +403,7 @@ describe('RestProvider styles', () => {
     const { rest, http } = await setUp(false);
     const session = TestBed.inject(SessionStore);
     session.set('api_token', '');
-    rest.logout();
+    void rest.logout();
     expect(http.expectOne('/rest/logout').request.headers.get('Authorization')).toBe('Bearer ');
   });
 });
@@ -464,7 +464,7 @@ describe('RestProvider failures the app tells', () => {
     const { rest, http } = await setUp(false);
     const expired = vi.fn();
     TestBed.inject(SessionExpiry).onExpired(expired);
-    rest.getContactos({ api_token: 'tok-1' });
+    void rest.getContactos({ api_token: 'tok-1' });
     TestBed.inject(SessionStore).set('api_token', 'tok-2');
     http.expectOne('/rest/contactos').flush('{}', { status: 401, statusText: 'Unauthorized' });
     await new Promise((r) => setTimeout(r, 0));

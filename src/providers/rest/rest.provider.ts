@@ -75,17 +75,17 @@ export class RestProvider {
   }
   // Kept for callers of the older service, as are `getCentrosCosto` and `getInventario`: the
   // three send nothing on purpose.
-  getLabores(body?: RequestBody): void {
-    void body;
+  getLabores(_body?: RequestBody): void {
+    // nothing to send
   }
-  getCentrosCosto(body?: RequestBody): void {
-    void body;
+  getCentrosCosto(_body?: RequestBody): void {
+    // nothing to send
   }
   getInfoTrabajador(body: RequestBody): Reply {
     return this.call('POST', '/trabajador', 'form', body);
   }
-  getInventario(id?: unknown): void {
-    void id;
+  getInventario(_id?: unknown): void {
+    // nothing to send
   }
   crearVehiculo(draft: TransportDraft, onFailure?: FailureHandler): Reply {
     return silently(this.call('POST', '/vehiculo/crear', 'bearer', { ...draft }), onFailure);

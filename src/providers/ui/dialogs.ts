@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertButton } from '@ionic/angular';
 import { Html, escapeText } from './dialog-text';
+import { whenIdle } from './when-idle';
 
 export interface DialogOptions {
   header?: string;
@@ -36,9 +37,12 @@ export class Dialogs {
   private readonly injector = inject(Injector);
   private readonly shown: ShownDialog[] = [];
 
-  /** Loads the alert component ahead, for a dialog that must show when nothing can be fetched. */
+  /**
+   * Loads the alert component ahead, for a dialog that must show when nothing can be fetched; once
+   * the browser is idle, so that it does not hold up the first screen.
+   */
   preload(): void {
-    import('@ionic/angular/alert-controller').catch(() => undefined);
+    whenIdle(() => void import('@ionic/angular/alert-controller').catch(() => undefined));
   }
 
   async show(options: DialogOptions): Promise<OpenDialog> {
