@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import { join } from 'node:path';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
-import { signIn, stackScreens } from './support';
+import { fakeCamera, signIn, stackScreens } from './support';
 
 // A card held to the camera without any code: the scanner keeps the camera running.
 const video = writeQrVideo(join(__dirname, '.generated', 'no-code.y4m'), undefined, {
@@ -11,17 +11,7 @@ const video = writeQrVideo(join(__dirname, '.generated', 'no-code.y4m'), undefin
 });
 
 test.use({
-  launchOptions: {
-    executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
+  launchOptions: fakeCamera(video),
 });
 
 function hash(page: Page): string {

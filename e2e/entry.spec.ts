@@ -11,6 +11,7 @@ import {
   collectConsole,
   signIn,
   stackScreens,
+  fakeCamera,
 } from './support';
 
 // A national card whose RUN the demo site's people registry knows.
@@ -26,17 +27,7 @@ const video = writeQrVideo(join(__dirname, '.generated', 'card.y4m'), CARD, {
 });
 
 test.use({
-  launchOptions: {
-    executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
+  launchOptions: fakeCamera(video),
 });
 
 async function fill(page: Page, label: string, text: string): Promise<void> {

@@ -2,7 +2,7 @@ import { Locator, Page, Request, Route } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import { join } from 'node:path';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
-import { alertWithHeader, routeReply, signIn, stackScreens } from './support';
+import { alertWithHeader, fakeCamera, routeReply, signIn, stackScreens } from './support';
 
 // A national card whose RUN the demo site's people registry knows.
 const CARD =
@@ -15,17 +15,7 @@ const video = writeQrVideo(join(__dirname, '.generated', 'failures-card.y4m'), C
 test.use({
   // Replies are routed here; a service worker would answer some of them itself.
   serviceWorkers: 'block',
-  launchOptions: {
-    executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
+  launchOptions: fakeCamera(video),
 });
 
 function loading(page: Page, text: string): Locator {

@@ -88,3 +88,18 @@ export async function slideOpen(page: Page, row: Locator): Promise<void> {
   await page.mouse.up();
   await expect(row.locator('ion-item-option.option-info')).toBeInViewport();
 }
+
+/** Chromium whose camera shows the given Y4M video, as the scanner tests' phone camera. */
+export function fakeCamera(video: string) {
+  return {
+    executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
+}
