@@ -8,10 +8,10 @@ import { memoryOutbox, memorySession } from '../providers/rest/testing';
 import { Dialogs } from '../providers/ui/dialogs';
 import { FakeDialogs, settle } from '../providers/ui/testing';
 import { MyApp } from './app.component';
-import { Navigator } from './navigator';
-import { PAGE_ENTRIES } from './page-entry';
-import { SideMenu } from './side-menu';
-import { FakeNavigator } from './testing';
+import { Navigator } from '../navigation/navigator';
+import { PAGE_ENTRIES } from '../navigation/page-entry';
+import { SideMenu } from '../navigation/side-menu';
+import { FakeNavigator } from '../navigation/testing';
 
 async function setUp(waiting: OutboxOp[] = []) {
   const outbox = await memoryOutbox();

@@ -10,7 +10,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, personCircle } from 'ionicons/icons';
-import { ModalResult, Navigator } from '../../app/navigator';
+import { ModalResult, Navigator } from '../../navigation/navigator';
 import { formBodies } from '../../providers/rest/form-bodies';
 import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
 import { EntryDraft, ServiceReply, isOne } from '../../providers/rest/records';
