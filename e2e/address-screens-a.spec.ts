@@ -4,8 +4,10 @@ import {
   DEMO_PASSWORD,
   DEMO_RUT,
   alertWithHeader,
+  bodiesOf,
   collectConsole,
   routeReply,
+  serviceReplies,
   signIn,
   stackScreens,
 } from './support';
@@ -153,10 +155,11 @@ test.describe('transports and passengers', () => {
     await choose(page, 'Desinfección Materiales:', 'SI');
     await choose(page, 'Desinfectante:', 'GLUTARZAN');
     await choose(page, 'Concentración:', '1:200');
-    const created = page.waitForResponse('**/rest/vehiculo/crear');
+    const sent = bodiesOf(page, '/vehiculo/crear');
+    const created = await serviceReplies(page, '/vehiculo/crear');
     await form.getByRole('button', { name: 'Crear' }).click();
-    const sent: unknown = (await created).request().postDataJSON();
-    expect(sent).toMatchObject({
+    const reply = await created.first;
+    expect(JSON.parse(sent[0] ?? '')).toMatchObject({
       patente: 'kxab12',
       marca: 'Mercedes Sprinter',
       modelo: 'Transportes Sur',
@@ -165,7 +168,7 @@ test.describe('transports and passengers', () => {
       desinfectante: 'GLUTARZAN',
       concentracion: '1:200',
     });
-    expect(await (await created).json()).toMatchObject({ code: 1 });
+    expect(reply).toMatchObject({ code: 1 });
     const dialog = await alertWithHeader(page, 'Vehículo');
     await expect(dialog).toContainText('Vehículo Creado');
     await dialog.getByRole('button', { name: 'OK' }).click();

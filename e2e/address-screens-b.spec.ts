@@ -1,6 +1,14 @@
 import { APIRequestContext, Page, Request, Route } from '@playwright/test';
 import { expect, test } from './gatehouse';
-import { alertWithHeader, routeReply, signIn, stackScreens } from './support';
+import {
+  alertWithHeader,
+  isRecord,
+  routeReply,
+  serviceReplies,
+  signIn,
+  stackScreens,
+  tokenOf,
+} from './support';
 
 const ARTICLE_PATH = '/rest/inventories/article/';
 
@@ -12,15 +20,9 @@ async function openAt(page: Page, segment: string): Promise<void> {
 
 /** Signs in through the login screen and returns the token the service issued. */
 async function signInForToken(page: Page): Promise<string> {
-  // The body is read as soon as the reply arrives: once the app has moved on, it may be gone.
-  const reply = page
-    .waitForResponse('**/rest/login')
-    .then((response): Promise<unknown> => response.json());
+  const logins = await serviceReplies(page, '/login');
   await signIn(page);
-  const body = await reply;
-  const token = typeof body === 'object' && body !== null && 'token' in body ? body.token : '';
-  if (typeof token !== 'string' || token === '') throw new Error('no token in the login reply');
-  return token;
+  return tokenOf(await logins.first);
 }
 
 async function createArticle(request: APIRequestContext, token: string): Promise<number> {
@@ -35,10 +37,6 @@ async function createArticle(request: APIRequestContext, token: string): Promise
       : undefined;
   if (typeof id !== 'number') throw new Error('the service created no article');
   return id;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 async function storedArticle(request: APIRequestContext, token: string, id: number) {

@@ -1,9 +1,22 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
-import { routeReply, routeSilence, signIn, stackScreens } from './support';
+import {
+  isRecord,
+  routeReply,
+  routeSilence,
+  serviceReplies,
+  signIn,
+  stackScreens,
+} from './support';
 
 const screen = (page: Page) => page.locator('page-contactos-porteria');
 const loading = (page: Page) => page.locator('ion-loading').filter({ hasText: 'Cargando...' });
+
+/** The contacts of a reply of the service, each a record. */
+function contactsOf(reply: unknown): Record<string, unknown>[] {
+  const list = isRecord(reply) ? reply['archivos'] : undefined;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
 
 async function menuIsOpen(page: Page): Promise<boolean> {
   return page
@@ -38,20 +51,17 @@ async function rows(page: Page) {
 test.describe('contacts screen', () => {
   test("lists the gatehouse's contacts from the service, each a call away", async ({ page }) => {
     let requests = 0;
-    let reply: Promise<{ archivos: Record<string, string>[] }> | undefined;
     page.on('request', (r) => {
       if (r.url().endsWith('/rest/contactos')) requests++;
     });
-    page.on('response', (r) => {
-      if (r.url().endsWith('/rest/contactos')) reply = r.json();
-    });
+    const replies = await serviceReplies(page, '/contactos');
     await signIn(page);
     await openContacts(page);
     await expect(screen(page).locator('.contact-row')).toHaveCount(4);
-    const expected = (await reply)?.archivos.map((c) => ({
-      servicio: c['nombre_servicio'].toLocaleUpperCase('es-CL'),
-      prestador: `Prestador: ${c['nombre_prestador']}`,
-      href: `tel:${c['telefono']}`,
+    const expected = contactsOf(await replies.first).map((c) => ({
+      servicio: String(c['nombre_servicio']).toLocaleUpperCase('es-CL'),
+      prestador: `Prestador: ${String(c['nombre_prestador'])}`,
+      href: `tel:${String(c['telefono'])}`,
     }));
     expect(await rows(page)).toEqual(expected);
     expect(expected).toContainEqual({

@@ -2,7 +2,15 @@ import { Locator, Page, Request, Route } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import { join } from 'node:path';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
-import { alertWithHeader, fakeCamera, routeReply, signIn, stackScreens } from './support';
+import {
+  alertWithHeader,
+  fakeCamera,
+  routeReply,
+  serviceReplies,
+  signIn,
+  stackScreens,
+  tokenOf,
+} from './support';
 
 // A national card whose RUN the demo site's people registry knows.
 const CARD =
@@ -112,14 +120,9 @@ test('an expired session is told over the loading indicator; "OK" leaves the log
   page,
   request,
 }) => {
-  let token = '';
-  page.on('response', async (response) => {
-    if (new URL(response.url()).pathname !== '/rest/login') return;
-    const body: { token?: string } = await response.json();
-    token = body.token ?? '';
-  });
+  const logins = await serviceReplies(page, '/login');
   await signIn(page);
-  await expect.poll(() => token).not.toBe('');
+  const token = tokenOf(await logins.first);
   // The service revokes the token, as it does when a token runs out.
   await request.post('/rest/logout', { headers: { Authorization: `Bearer ${token}` } });
   await expect.poll(() => new URL(page.url()).hash).toBe('#/mis-inventarios');

@@ -20,6 +20,54 @@ export async function routeReply(
   });
 }
 
+/** The real service's replies to one path, as they passed on their way to the page. */
+export interface ServiceReplies {
+  /** Each reply's body read as JSON (its text when it is none), in the order they came. */
+  readonly bodies: unknown[];
+  /** The first reply's body, once it has come. */
+  readonly first: Promise<unknown>;
+}
+
+/**
+ * Sends the page's requests to one service path ("/login", ...) on to the real service from the
+ * test's side and hands each reply to the page unchanged, keeping its body. A body read back from
+ * the browser after the reply (`response.json()`) is not always there: on a busy machine the
+ * browser at times has none to give for a reply the page fetched, with no navigation in between.
+ */
+export async function serviceReplies(page: Page, path: string): Promise<ServiceReplies> {
+  const bodies: unknown[] = [];
+  let firstCame: (body: unknown) => void = () => undefined;
+  const first = new Promise<unknown>((resolve) => (firstCame = resolve));
+  await page.route(`**/rest${path}`, async (route) => {
+    const response = await route.fetch();
+    const text = await response.text();
+    const body = jsonOrText(text);
+    bodies.push(body);
+    firstCame(body);
+    await route.fulfill({ response, body: text });
+  });
+  return { bodies, first };
+}
+
+function jsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The token of a sign-in reply of the service; a reply without one fails the test. */
+export function tokenOf(reply: unknown): string {
+  const token = isRecord(reply) ? reply['token'] : undefined;
+  if (typeof token !== 'string' || token === '') throw new Error('no token in the sign-in reply');
+  return token;
+}
+
 /** A service path that never answers. */
 export async function routeSilence(page: Page, path: string): Promise<void> {
   await page.route(`**/rest${path}`, () => new Promise<void>(() => undefined));
