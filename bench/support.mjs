@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
+import { chromiumArgs } from '../e2e/fixtures/chromium.mjs';
 import { startServer as startServerIn } from '../e2e/fixtures/serve-build.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,12 +96,13 @@ export async function serviceInProcess({ env = {}, storeOptions = {}, seed } = {
   };
 }
 
+/** Chromium with the browser tests' flags, and `extraArgs` (a fake camera, say). */
 export function launchChromium(extraArgs = []) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (CHROME_BIN or chromium on the PATH)');
   return chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--no-first-run', ...extraArgs],
+    args: [...chromiumArgs, ...extraArgs],
   });
 }
 

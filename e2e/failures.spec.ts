@@ -12,11 +12,7 @@ const video = writeQrVideo(join(__dirname, '.generated', 'failures-card.y4m'), C
   codeFrames: 8,
 });
 
-test.use({
-  // Replies are routed here; a service worker would answer some of them itself.
-  serviceWorkers: 'block',
-  launchOptions: fakeCamera(video),
-});
+test.use({ launchOptions: fakeCamera(video) });
 
 function loading(page: Page, text: string): Locator {
   return page.locator('ion-loading').filter({ hasText: text });
