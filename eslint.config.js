@@ -3,33 +3,60 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
-const SHELL_AND_SCREENS = {
-  folders: ['app', 'pages'],
-  message: 'providers/ serve the screens and the shell; they never import them.',
+const SHELL = {
+  folders: ['app'],
+  message: 'app/ is the root and its wiring: nothing below it imports it.',
+};
+const SCREENS = {
+  folders: ['pages'],
+  message: 'Screens are reached by page name through the Navigator, never imported.',
+};
+const NAVIGATION = {
+  folders: ['navigation'],
+  message: 'providers/ serve the navigation and the screens; they never import them.',
 };
 const SERVICE_CLIENT = {
   folders: ['rest'],
   message: 'platform/ lies under the service client; rest/ depends on it, not the reverse.',
 };
+const PLATFORM = {
+  folders: ['platform'],
+  message: 'ui/ is the bottom layer: it shows things and logs them, and knows no platform.',
+};
+// From a screen's folder, a path that climbs one level and goes down again is another screen.
+const OTHER_SCREEN = {
+  regex: '^\\.\\./[^./]',
+  message: 'Screens never import each other: they navigate by page name.',
+};
 
-/** Forbids the files to import from the folders named, statically or with import(). */
-function layerRule(files, forbidden) {
+/** Forbids the files to import from the folders named or the paths matched, statically or with import(). */
+function layerRule(files, forbidden, ignores = []) {
+  const folders = forbidden.filter((f) => f.folders);
+  const paths = forbidden.filter((f) => f.regex);
   return {
     files: [files],
+    ignores,
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: forbidden.map(({ folders, message }) => ({
-            group: folders.map((folder) => `**/${folder}/**`),
-            message,
-          })),
+          patterns: [
+            ...folders.map(({ folders, message }) => ({
+              group: folders.map((folder) => `**/${folder}/**`),
+              message,
+            })),
+            ...paths.map(({ regex, message }) => ({ regex, message })),
+          ],
         },
       ],
       'no-restricted-syntax': [
         'error',
-        ...forbidden.map(({ folders, message }) => ({
+        ...folders.map(({ folders, message }) => ({
           selector: `ImportExpression[source.value=/(^|\\/)(${folders.join('|')})\\//]`,
+          message,
+        })),
+        ...paths.map(({ regex, message }) => ({
+          selector: `ImportExpression[source.value=/${regex.replace(/\//g, '\\/')}/]`,
           message,
         })),
       ],
@@ -75,10 +102,33 @@ module.exports = tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
-  // The layers: app/ (the shell and navigation) over pages/ over providers/; within providers/,
-  // rest/ over platform/. No import runs upwards, a lazy import() included.
-  layerRule('src/providers/**/*.ts', [SHELL_AND_SCREENS]),
-  layerRule('src/providers/platform/**/*.ts', [SHELL_AND_SCREENS, SERVICE_CLIENT]),
+  // The layers, top down: app/ (the root, its module, the page registry), pages/ (a folder per
+  // screen), navigation/ (the Navigator and what a screen uses to move), providers/ (within it,
+  // rest/ over platform/ over ui/). No import runs upwards, a lazy import() included; the
+  // registry alone reaches the screens, and only lazily.
+  layerRule('src/app/**/*.ts', [SCREENS], ['src/app/page-registry.ts']),
+  {
+    files: ['src/app/page-registry.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/pages/**'],
+              message:
+                'The registry loads each screen lazily, with import(), so it stays out of the first bundle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  layerRule('src/pages/**/*.ts', [SHELL, OTHER_SCREEN]),
+  layerRule('src/navigation/**/*.ts', [SHELL, SCREENS]),
+  layerRule('src/providers/**/*.ts', [SHELL, SCREENS, NAVIGATION]),
+  layerRule('src/providers/platform/**/*.ts', [SHELL, SCREENS, NAVIGATION, SERVICE_CLIENT]),
+  layerRule('src/providers/ui/**/*.ts', [SHELL, SCREENS, NAVIGATION, SERVICE_CLIENT, PLATFORM]),
   {
     // The app's own code, linted with its types: a promise is awaited, handled, or let go with
     // `void` on purpose, and `void` stands only before a value.

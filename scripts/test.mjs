@@ -63,6 +63,12 @@ function nodeTestCounts(output) {
 
 const npx = 'npx';
 await step('lint', npx, ['eslint', '.', '--max-warnings', '0'], asCheck);
+await step(
+  'layers',
+  process.execPath,
+  ['--test', '--test-reporter=spec', 'scripts/layers.test.mjs'],
+  nodeTestCounts,
+);
 const formatted = ['src', 'e2e', 'scripts', 'bench', 'server/src', 'server/test', 'server/scripts'];
 await step('format', npx, ['prettier', '--check', ...formatted], asCheck);
 await step('unit', npx, ['ng', 'test', '--watch=false'], vitestCounts);

@@ -3,7 +3,7 @@ import localeEsCl from '@angular/common/locales/es-CL';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { MyApp } from './app/app.component';
-import { findPage, firstPage } from './app/page-entry';
+import { findPage, firstPage } from './navigation/page-entry';
 import { PAGE_REGISTRY } from './app/page-registry';
 import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';

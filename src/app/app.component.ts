@@ -28,11 +28,11 @@ import { Dialogs } from '../providers/ui/dialogs';
 import { showThenAct } from '../providers/ui/then-act';
 import { OutboxDialogs } from '../providers/ui/outbox-dialogs';
 import { FailureDialogs } from '../providers/ui/failure-dialogs';
-import { BrowserHistory } from './browser-history';
-import { DeviceBackButton } from './device-back-button';
-import { Navigator } from './navigator';
-import { PAGE_ENTRIES, firstPage } from './page-entry';
-import { SideMenu, SideMenuReady } from './side-menu';
+import { BrowserHistory } from '../navigation/browser-history';
+import { DeviceBackButton } from '../navigation/device-back-button';
+import { Navigator } from '../navigation/navigator';
+import { PAGE_ENTRIES, firstPage } from '../navigation/page-entry';
+import { SideMenu, SideMenuReady } from '../navigation/side-menu';
 
 /** The root: the side menu over the one navigation stack of the app. */
 @Component({

@@ -11,7 +11,7 @@ import { OutboxStore } from '../providers/rest/outbox-store';
 import { provideOfflineShell } from '../providers/platform/offline-shell';
 import { SessionStore } from '../providers/rest/session-store';
 import { DiagnosticErrorHandler } from './diagnostic-error-handler';
-import { PAGE_ENTRIES } from './page-entry';
+import { PAGE_ENTRIES } from '../navigation/page-entry';
 import { PAGE_REGISTRY } from './page-registry';
 
 /**
@@ -25,7 +25,7 @@ export function AppModule(session: SessionStore, outbox: OutboxStore): Applicati
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       // Alert messages carry our own bold labels and line breaks; inserted values are escaped.
-      // Back, the hardware button included, is the navigator's alone (app/navigator.ts).
+      // Back, the hardware button included, is the navigator's alone (navigation/navigator.ts).
       provideIonicKit({ innerHTMLTemplatesEnabled: true, hardwareBackButton: false }),
       provideHttpClient(withFetch()),
       { provide: LOCALE_ID, useValue: 'es-CL' },

@@ -1,4 +1,4 @@
-import { PageEntry, firstPage } from './page-entry';
+import { PageEntry, firstPage } from '../navigation/page-entry';
 import { PAGE_REGISTRY } from './page-registry';
 
 const notLoaded = () => Promise.reject(new Error('no screen is built here'));

@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import { PageEntry } from './page-entry';
+import { PageEntry } from '../navigation/page-entry';
 
 function page(name: string, segment: string, load: () => Promise<Type<unknown>>): PageEntry {
   return { name, segment, load };

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
-import { Navigator } from '../../app/navigator';
-import { FakeNavigator } from '../../app/testing';
+import { Navigator } from '../../navigation/navigator';
+import { FakeNavigator } from '../../navigation/testing';
 import { ArticleRecord } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { Dialogs } from '../../providers/ui/dialogs';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { BackControl } from '../../app/back-control';
+import { BackControl } from '../../navigation/back-control';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,8 +16,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { barcode, save, settings, trash } from 'ionicons/icons';
-import { Navigator } from '../../app/navigator';
-import { injectScreenParams } from '../../app/screen-params';
+import { Navigator } from '../../navigation/navigator';
+import { injectScreenParams } from '../../navigation/screen-params';
 import { ArticleRecord, ServiceReply, fieldText, isRecord } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { logEvent } from '../../providers/ui/diagnostic-log';

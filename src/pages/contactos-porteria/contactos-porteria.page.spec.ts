@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { SideMenu } from '../../app/side-menu';
-import { Navigator } from '../../app/navigator';
-import { FakeNavigator } from '../../app/testing';
+import { SideMenu } from '../../navigation/side-menu';
+import { Navigator } from '../../navigation/navigator';
+import { FakeNavigator } from '../../navigation/testing';
 import { ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionValues } from '../../providers/platform/protected-storage';

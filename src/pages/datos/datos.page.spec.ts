@@ -6,9 +6,9 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavParams } from '@ionic/angular/nav-params';
-import { Navigator } from '../../app/navigator';
-import { SCREEN_PARAMS_KEY } from '../../app/screen-params';
-import { FakeNavigator } from '../../app/testing';
+import { Navigator } from '../../navigation/navigator';
+import { SCREEN_PARAMS_KEY } from '../../navigation/screen-params';
+import { FakeNavigator } from '../../navigation/testing';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { settle } from '../../providers/ui/testing';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { BackControl } from '../../app/back-control';
+import { BackControl } from '../../navigation/back-control';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -8,8 +8,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Navigator } from '../../app/navigator';
-import { injectScreenParams } from '../../app/screen-params';
+import { Navigator } from '../../navigation/navigator';
+import { injectScreenParams } from '../../navigation/screen-params';
 import { formBodies } from '../../providers/rest/form-bodies';
 import {
   PASSENGER_FIELDS,

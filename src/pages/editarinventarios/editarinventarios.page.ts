@@ -6,7 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { BackControl } from '../../app/back-control';
+import { BackControl } from '../../navigation/back-control';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,7 +24,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { barcode, save } from 'ionicons/icons';
-import { injectScreenParams } from '../../app/screen-params';
+import { injectScreenParams } from '../../navigation/screen-params';
 import { ServiceReply, fieldText } from '../../providers/rest/records';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { MessageBox } from '../../providers/ui/message-box';

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackControl } from '../../app/back-control';
+import { BackControl } from '../../navigation/back-control';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { injectScreenParams } from '../../app/screen-params';
+import { injectScreenParams } from '../../navigation/screen-params';
 
 /** A screen kept for its address: it shows a fixed text and does nothing. */
 @Component({

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { BackControl } from '../../app/back-control';
+import { BackControl } from '../../navigation/back-control';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { injectScreenParams } from '../../app/screen-params';
-import { AccessGuard } from '../../app/access-guard';
+import { injectScreenParams } from '../../navigation/screen-params';
+import { AccessGuard } from '../../navigation/access-guard';
 import { fieldText } from '../../providers/rest/records';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { declarationText, webLink } from './passenger-text';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { BackControl } from '../../app/back-control';
+import { BackControl } from '../../navigation/back-control';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,8 +10,8 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
-import { Navigator } from '../../app/navigator';
-import { injectScreenParams } from '../../app/screen-params';
+import { Navigator } from '../../navigation/navigator';
+import { injectScreenParams } from '../../navigation/screen-params';
 import { APP_SETTINGS } from '../../environments/settings';
 import { formBodies } from '../../providers/rest/form-bodies';
 import { ServiceReply, fieldText } from '../../providers/rest/records';

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { EntryWarmUp } from '../../app/entry-warm-up';
-import { Navigator } from '../../app/navigator';
+import { EntryWarmUp } from '../../navigation/entry-warm-up';
+import { Navigator } from '../../navigation/navigator';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { FakeDialogs, settle } from '../../providers/ui/testing';
 import { LoginPage } from './login.page';
-import { FakeNavigator } from '../../app/testing';
+import { FakeNavigator } from '../../navigation/testing';
 
 const WRONG = 'Error al Iniciar Sesión. Verifique que el Rut y Contraseña sean correctos.';
 const OFFLINE = 'Error intentar conectarse al Servidor';

@@ -1,8 +1,8 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { SideMenu } from '../../app/side-menu';
-import { Navigator } from '../../app/navigator';
-import { FakeNavigator } from '../../app/testing';
+import { SideMenu } from '../../navigation/side-menu';
+import { Navigator } from '../../navigation/navigator';
+import { FakeNavigator } from '../../navigation/testing';
 import { APP_SETTINGS, settings } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
 import { ServiceReply } from '../../providers/rest/records';

@@ -1,8 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Navigator } from '../../app/navigator';
-import { FakeNavigator } from '../../app/testing';
+import { Navigator } from '../../navigation/navigator';
+import { FakeNavigator } from '../../navigation/testing';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';

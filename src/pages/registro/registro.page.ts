@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../navigation/navigator';
 import { APP_SETTINGS } from '../../environments/settings';
 import { RegistrationBody, ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';

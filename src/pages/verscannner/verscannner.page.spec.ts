@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalResult, Navigator } from '../../app/navigator';
-import { FakeNavigator } from '../../app/testing';
+import { ModalResult, Navigator } from '../../navigation/navigator';
+import { FakeNavigator } from '../../navigation/testing';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { VerscannnerPage } from './verscannner.page';

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { BackControl } from '../../app/back-control';
+import { BackControl } from '../../navigation/back-control';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalResult, Navigator } from '../../app/navigator';
-import { AccessGuard } from '../../app/access-guard';
+import { ModalResult, Navigator } from '../../navigation/navigator';
+import { AccessGuard } from '../../navigation/access-guard';
 import { fieldText } from '../../providers/rest/records';
 
 /** Opens the QR scanner once, on its first load, and shows the code it read. */

@@ -55,6 +55,8 @@ export class RestProvider {
   getPerfil(form: FormBody): Reply {
     return this.call('POST', '/user', 'form', form);
   }
+  // No screen calls the form operations `getConfigArchivo`, `getInfoTrabajador` and
+  // `getDataInventario`, and no form builder exists for them: they send exactly the body given.
   getConfigArchivo(body: RequestBody): Reply {
     return this.call('POST', '/config', 'form', body);
   }
