@@ -19,6 +19,10 @@ const SERVICE_CLIENT = {
   folders: ['rest'],
   message: 'platform/ lies under the service client; rest/ depends on it, not the reverse.',
 };
+const PLATFORM = {
+  folders: ['platform'],
+  message: 'ui/ is the bottom layer: it shows things and logs them, and knows no platform.',
+};
 // From a screen's folder, a path that climbs one level and goes down again is another screen.
 const OTHER_SCREEN = {
   regex: '^\\.\\./[^./]',
@@ -100,8 +104,8 @@ module.exports = tseslint.config(
   },
   // The layers, top down: app/ (the root, its module, the page registry), pages/ (a folder per
   // screen), navigation/ (the Navigator and what a screen uses to move), providers/ (within it,
-  // rest/ over platform/). No import runs upwards, a lazy import() included; the registry alone
-  // reaches the screens, and only lazily.
+  // rest/ over platform/ over ui/). No import runs upwards, a lazy import() included; the
+  // registry alone reaches the screens, and only lazily.
   layerRule('src/app/**/*.ts', [SCREENS], ['src/app/page-registry.ts']),
   {
     files: ['src/app/page-registry.ts'],
@@ -124,6 +128,7 @@ module.exports = tseslint.config(
   layerRule('src/navigation/**/*.ts', [SHELL, SCREENS]),
   layerRule('src/providers/**/*.ts', [SHELL, SCREENS, NAVIGATION]),
   layerRule('src/providers/platform/**/*.ts', [SHELL, SCREENS, NAVIGATION, SERVICE_CLIENT]),
+  layerRule('src/providers/ui/**/*.ts', [SHELL, SCREENS, NAVIGATION, SERVICE_CLIENT, PLATFORM]),
   {
     // The app's own code, linted with its types: a promise is awaited, handled, or let go with
     // `void` on purpose, and `void` stands only before a value.

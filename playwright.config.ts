@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
-
-const chromium = process.env['CHROME_BIN'] ?? '/usr/bin/chromium';
+import { testLaunchOptions } from './e2e/fixtures/chromium.mjs';
 
 // Each worker starts its own service on a fresh database and a free port (e2e/gatehouse.ts),
 // which gives the tests their `baseURL`.
@@ -18,14 +17,6 @@ export default defineConfig({
     // Routed /rest replies reach the page only without the app's service worker in between; the
     // test of the offline shell lets it in.
     serviceWorkers: 'block',
-    launchOptions: {
-      executablePath: chromium,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    },
+    launchOptions: testLaunchOptions(),
   },
 });

@@ -5,6 +5,7 @@
 /* global window */
 import { join } from 'node:path';
 import { launchChromium, median, printTable, root, startServer } from './support.mjs';
+import { fakeCameraArgs } from '../e2e/fixtures/chromium.mjs';
 import { writeQrVideo } from '../e2e/fixtures/qr-video.mjs';
 
 const RUNS = 5;
@@ -25,10 +26,7 @@ const LOOK_AT_THE_GATE_LOG_MS = 5000;
 
 const video = writeQrVideo(join(root, 'e2e/.generated/bench-card.y4m'), CARD, { codeFrames: 8 });
 const server = await startServer();
-const browser = await launchChromium([
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-video-capture=${video}`,
-]);
+const browser = await launchChromium(fakeCameraArgs(video));
 const toCode = [];
 const toScanner = [];
 try {

@@ -3,15 +3,11 @@
 // first rows painted, and the longest main-thread task while scrolling the list to its end.
 // Serves the browser build in www/ (run `npx ng build` first) and answers the service with routed
 // replies. Options (environment): BENCH_RUNS (3), BENCH_ENTRIES (10000), BENCH_CPU_SLOWDOWN (1).
-import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { launchChromium, root } from './support.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(root, 'www');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const entries = Number(process.env.BENCH_ENTRIES ?? 10_000);
@@ -179,7 +175,7 @@ if (!existsSync(join(www, 'index.html'))) {
 }
 const server = await serveBuild();
 const origin = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+const browser = await launchChromium();
 const reply = gateLogReply(entries);
 const results = [];
 try {

@@ -7,6 +7,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, median, printTable, root, startServer } from './support.mjs';
+import { fakeCameraArgs } from '../e2e/fixtures/chromium.mjs';
 import { frameLuma, writeQrVideo } from '../e2e/fixtures/qr-video.mjs';
 
 const www = join(root, 'www');
@@ -56,10 +57,7 @@ const workerFile = readdirSync(www).find((f) => /^worker-[A-Z0-9]+\.js$/.test(f)
 if (!workerFile) throw new Error('no decoder worker in www/');
 const video = writeQrVideo(join(root, 'e2e/.generated/bench-card.y4m'), CARD, { codeFrames: 8 });
 const server = await startServer();
-const browser = await launchChromium([
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-video-capture=${video}`,
-]);
+const browser = await launchChromium(fakeCameraArgs(video));
 const rows = [];
 try {
   const context = await browser.newContext();

@@ -2,54 +2,19 @@
 // stalls, and how fast the gate log answers meanwhile, with the service's lock wait off the loop
 // (DATABASE_LOCK_WAIT_MS=1000) beside SQLite's own busy wait of the same length, in the same run.
 // Run after `cd server && npm run build`: node bench/server-locked.mjs
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setImmediate } from 'node:timers/promises';
+import { requireFromService, serviceInProcess } from './support.mjs';
 
-const serverRequire = createRequire(new URL('../server/package.json', import.meta.url));
-const SQLite = serverRequire('better-sqlite3');
-const dist = new URL('../server/dist/src/', import.meta.url);
-const { buildApp } = await import(new URL('app.js', dist));
-const { loadConfig } = await import(new URL('config.js', dist));
-const { openStore } = await import(new URL('db/connect.js', dist));
-const { migrateToLatest } = await import(new URL('db/migrate.js', dist));
-const { PasswordHasher } = await import(new URL('domain/password.js', dist));
-const { createGatehouse } = await import(new URL('repos/gatehouses.js', dist));
-const { createUser } = await import(new URL('repos/users.js', dist));
+const SQLite = requireFromService('better-sqlite3');
 
 const WAIT_MS = 1000;
 const WRITES = 5;
 
-const dir = mkdtempSync(join(tmpdir(), 'gatehouse-bench-'));
-const file = join(dir, 'gatehouse.db');
-const store = openStore(file, { lockWaitMs: WAIT_MS });
-await migrateToLatest(store.db);
-const gatehouseId = await createGatehouse(store.db, {
-  name: 'Portería Bench',
-  company: 'Bench',
-  logoPath: 'assets/logos/demo.svg',
-  timeZone: 'America/Santiago',
+const { app, file, headers, close } = await serviceInProcess({
+  env: { GATE_LOG_CACHE_MS: '0' },
+  storeOptions: { lockWaitMs: WAIT_MS },
 });
-await createUser(store.db, {
-  gatehouseId,
-  rut: '111111111',
-  email: null,
-  name: 'Guardia',
-  passwordHash: await new PasswordHasher(10, 1).hash('clave-bench'),
-});
-const config = { ...loadConfig({ SCRYPT_LOG_N: '10', DEMO: '0' }), wwwDir: dir, gateLogCacheMs: 0 };
-const app = await buildApp({ config, store });
-const json = { 'content-type': 'application/json' };
-const login = await app.inject({
-  method: 'POST',
-  url: '/rest/login',
-  headers: json,
-  payload: { rut: '11.111.111-1', password: 'clave-bench' },
-});
-const bearer = { ...json, authorization: `Bearer ${login.json().token}` };
 
 /** Runs `writes` while the gate log is read in a loop; the loop's worst stall and the reads' times. */
 async function measure(writes) {
@@ -60,7 +25,7 @@ async function measure(writes) {
   const reader = (async () => {
     while (writing) {
       const started = performance.now();
-      await app.inject({ method: 'POST', url: '/rest/vehiculos', headers: bearer, payload: {} });
+      await app.inject({ method: 'POST', url: '/rest/vehiculos', headers, payload: {} });
       reads.push(performance.now() - started);
     }
   })();
@@ -85,7 +50,7 @@ const service = await measure(() =>
       app.inject({
         method: 'POST',
         url: '/rest/vehiculo/crear',
-        headers: bearer,
+        headers,
         payload: { patente: 'AB12' },
       }),
     ),
@@ -110,9 +75,7 @@ const busyWait = await measure(async () => {
 holder.exec('ROLLBACK');
 holder.close();
 sleeper.close();
-await app.close();
-await store.db.destroy();
-rmSync(dir, { recursive: true, force: true });
+await close();
 
 const row = (name, m) => ({
   wait: name,

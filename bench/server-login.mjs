@@ -14,21 +14,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { clearInterval, setInterval } from 'node:timers';
+import { importService } from './support.mjs';
 
 const SIGN_INS = 20;
 const CAPS = [1, 2, 4, 20];
 const FLOOD = 120;
 const GATEHOUSE = '10.0.0.1';
-const dist = new URL('../server/dist/src/', import.meta.url);
 
 /** A demo site at the shipped cost, with the settings given; returns its app and a sign-in. */
 async function demoSite(settings) {
-  const { buildApp } = await import(new URL('app.js', dist));
-  const { loadConfig } = await import(new URL('config.js', dist));
-  const { openStore } = await import(new URL('db/connect.js', dist));
-  const { migrateToLatest } = await import(new URL('db/migrate.js', dist));
-  const { seedDemo } = await import(new URL('seed/demo.js', dist));
-  const { PasswordHasher } = await import(new URL('domain/password.js', dist));
+  const { buildApp } = await importService('app.js');
+  const { loadConfig } = await importService('config.js');
+  const { openStore } = await importService('db/connect.js');
+  const { migrateToLatest } = await importService('db/migrate.js');
+  const { seedDemo } = await importService('seed/demo.js');
+  const { PasswordHasher } = await importService('domain/password.js');
 
   const dir = mkdtempSync(join(tmpdir(), 'gatehouse-login-bench-'));
   const config = { ...loadConfig({ DEMO: '0' }), wwwDir: dir, ...settings };

@@ -9,24 +9,11 @@
 // BENCH_SECONDS (10) sets the length of each load run.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { importService, median, requireFromService, serviceInProcess } from './support.mjs';
 
-const serverRequire = createRequire(new URL('../server/package.json', import.meta.url));
-const autocannon = serverRequire('autocannon');
-const Fastify = serverRequire('fastify');
-const dist = new URL('../server/dist/src/', import.meta.url);
-const { buildApp } = await import(new URL('app.js', dist));
-const { loadConfig } = await import(new URL('config.js', dist));
-const { openStore } = await import(new URL('db/connect.js', dist));
-const { migrateToLatest } = await import(new URL('db/migrate.js', dist));
-const { PasswordHasher } = await import(new URL('domain/password.js', dist));
-const { checkCharacter } = await import(new URL('domain/rut.js', dist));
-const { createGatehouse } = await import(new URL('repos/gatehouses.js', dist));
-const { createUser } = await import(new URL('repos/users.js', dist));
+const autocannon = requireFromService('autocannon');
+const Fastify = requireFromService('fastify');
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -36,91 +23,70 @@ const AIM_CACHED_P99_MS = 100;
 const HISTORY = 45_000;
 
 /**
- * A gatehouse with `entries` entries in its gate log, of distinct people, half of them known to
- * the registry, and `history` older entries of people who left days ago.
+ * Fills the gate log of the bench's gatehouse with `entries` entries, of distinct people, half of
+ * them known to the registry, and `history` older entries of people who left days ago.
  */
-async function prepare(entries, allInside, history = 0) {
-  const dir = mkdtempSync(join(tmpdir(), 'gatehouse-bench-'));
-  const store = openStore(join(dir, 'gatehouse.db'));
-  await migrateToLatest(store.db);
-  const gatehouseId = await createGatehouse(store.db, {
-    name: 'Portería Bench',
-    company: 'Bench',
-    logoPath: 'assets/logos/demo.svg',
-    timeZone: 'America/Santiago',
-  });
-  const hasher = new PasswordHasher(10, 1);
-  const userId = await createUser(store.db, {
-    gatehouseId,
-    rut: '111111111',
-    email: null,
-    name: 'Guardia',
-    passwordHash: await hasher.hash('clave-bench'),
-  });
-  const now = Date.now();
-  const rutOf = (i) => {
-    const body = String(10_000_000 + i * 37);
-    return body + checkCharacter(body);
-  };
-  const rows = Array.from({ length: entries }, (_, i) => ({
-    gatehouse_id: gatehouseId,
-    user_id: userId,
-    rut: rutOf(i),
-    person_name: `Visitante número ${i}`,
-    card_serial: '110022334',
-    card_link: `https://example.cl/docstatus?RUN=${rutOf(i)}`,
-    unit: `Depto ${i % 300}`,
-    plate: i % 3 === 0 ? 'ABCD12' : '',
-    comment: i % 5 === 0 ? 'Entrega de paquete' : '',
-    fingerprint: String(i),
-    entered_at: new Date(now - i * 60_000).toISOString(),
-    exited_at: allInside || i % 2 === 0 ? null : new Date(now - i * 30_000).toISOString(),
-  }));
-  for (let i = 0; i < history; i++) {
-    const entered = now - 3 * 86_400_000 - i * 120_000;
-    rows.push({
-      ...rows[i % rows.length],
-      rut: rutOf(entries + i),
-      fingerprint: `h${i}`,
-      entered_at: new Date(entered).toISOString(),
-      exited_at: new Date(entered + 3_600_000).toISOString(),
-    });
-  }
-  const people = rows
-    .slice(0, entries)
-    .filter((_, i) => i % 2 === 0)
-    .map((row, i) => ({
+function gateLog(entries, allInside, history = 0) {
+  return async (db, { gatehouseId, userId }) => {
+    const { checkCharacter } = await importService('domain/rut.js');
+    const now = Date.now();
+    const rutOf = (i) => {
+      const body = String(10_000_000 + i * 37);
+      return body + checkCharacter(body);
+    };
+    const rows = Array.from({ length: entries }, (_, i) => ({
       gatehouse_id: gatehouseId,
-      rut: row.rut,
-      name: row.person_name,
-      sex: i % 2 ? 'VAR' : 'MUJ',
-      updated_at: row.entered_at,
+      user_id: userId,
+      rut: rutOf(i),
+      person_name: `Visitante número ${i}`,
+      card_serial: '110022334',
+      card_link: `https://example.cl/docstatus?RUN=${rutOf(i)}`,
+      unit: `Depto ${i % 300}`,
+      plate: i % 3 === 0 ? 'ABCD12' : '',
+      comment: i % 5 === 0 ? 'Entrega de paquete' : '',
+      fingerprint: String(i),
+      entered_at: new Date(now - i * 60_000).toISOString(),
+      exited_at: allInside || i % 2 === 0 ? null : new Date(now - i * 30_000).toISOString(),
     }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await store.db
-      .insertInto('entries')
-      .values(rows.slice(i, i + 500))
-      .execute();
-    const known = people.slice(i / 2, (i + 500) / 2);
-    if (known.length > 0) await store.db.insertInto('people').values(known).execute();
-  }
-  return { dir, store };
+    for (let i = 0; i < history; i++) {
+      const entered = now - 3 * 86_400_000 - i * 120_000;
+      rows.push({
+        ...rows[i % rows.length],
+        rut: rutOf(entries + i),
+        fingerprint: `h${i}`,
+        entered_at: new Date(entered).toISOString(),
+        exited_at: new Date(entered + 3_600_000).toISOString(),
+      });
+    }
+    const people = rows
+      .slice(0, entries)
+      .filter((_, i) => i % 2 === 0)
+      .map((row, i) => ({
+        gatehouse_id: gatehouseId,
+        rut: row.rut,
+        name: row.person_name,
+        sex: i % 2 ? 'VAR' : 'MUJ',
+        updated_at: row.entered_at,
+      }));
+    for (let i = 0; i < rows.length; i += 500) {
+      await db
+        .insertInto('entries')
+        .values(rows.slice(i, i + 500))
+        .execute();
+      const known = people.slice(i / 2, (i + 500) / 2);
+      if (known.length > 0) await db.insertInto('people').values(known).execute();
+    }
+  };
 }
 
 /** In a child process: one server (bare, or the service) on a free port. */
 async function serve({ kind, entries, cacheMs, readers, allInside, history }) {
-  const { dir, store } = await prepare(entries, allInside, history);
-  const env = { DEMO: '0', SCRYPT_LOG_N: '10', GATE_LOG_CACHE_MS: String(cacheMs) };
+  const env = { GATE_LOG_CACHE_MS: String(cacheMs) };
   if (readers !== undefined) env.GATE_LOG_READERS = String(readers);
-  const app = await buildApp({ config: { ...loadConfig(env), wwwDir: dir }, store });
-  const login = await app.inject({
-    method: 'POST',
-    url: '/rest/login',
-    headers: { 'content-type': 'application/json' },
-    payload: { rut: '11.111.111-1', password: 'clave-bench' },
+  const { app, token, headers, close } = await serviceInProcess({
+    env,
+    seed: gateLog(entries, allInside, history),
   });
-  const token = login.json().token;
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   const body = JSON.stringify({ api_token: token });
   const sample = await app.inject({
     method: 'POST',
@@ -142,8 +108,7 @@ async function serve({ kind, entries, cacheMs, readers, allInside, history }) {
   }
   process.send({ url, headers, body, bytes: sample.rawPayload.length });
   process.on('disconnect', () => {
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
+    void close().then(() => process.exit(0));
   });
 }
 
@@ -204,11 +169,6 @@ function timedRequest(ready, acceptEncoding) {
     req.on('error', reject);
     req.end(ready.body);
   });
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function largeGateLog(entries) {

@@ -1,9 +1,14 @@
-// Shared by the benchmarks: a served build on a fresh database, and Debian's Chromium.
+// Shared by the benchmarks: a served build on a fresh database, the service in the bench's own
+// process, and Debian's Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
+import { chromiumArgs } from '../e2e/fixtures/chromium.mjs';
 import { startServer as startServerIn } from '../e2e/fixtures/serve-build.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,12 +18,91 @@ export function startServer(options = {}) {
   return startServerIn({ root, ...options });
 }
 
+const serviceBuild = new URL('../server/dist/src/', import.meta.url);
+
+/** A module of the service's build (`cd server && npm run build`), e.g. `importService('app.js')`. */
+export function importService(path) {
+  return import(new URL(path, serviceBuild));
+}
+
+/** Loads a package that the service installs (server/node_modules), e.g. fastify or autocannon. */
+export const requireFromService = createRequire(new URL('../server/package.json', import.meta.url));
+
+/**
+ * The service built in this process on a fresh SQLite file, with one gatehouse and its guard signed
+ * in: `env` adds settings, `storeOptions` go to the database connection, and `seed(db, { gatehouseId,
+ * userId })` fills the database before the service is built. `headers` carry the guard's token;
+ * `close` ends the service and removes the file.
+ */
+export async function serviceInProcess({ env = {}, storeOptions = {}, seed } = {}) {
+  const [
+    { buildApp },
+    { loadConfig },
+    { openStore },
+    { migrateToLatest },
+    { PasswordHasher },
+    { createGatehouse },
+    { createUser },
+  ] = await Promise.all(
+    [
+      'app.js',
+      'config.js',
+      'db/connect.js',
+      'db/migrate.js',
+      'domain/password.js',
+      'repos/gatehouses.js',
+      'repos/users.js',
+    ].map(importService),
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'gatehouse-bench-'));
+  const file = join(dir, 'gatehouse.db');
+  const store = openStore(file, storeOptions);
+  await migrateToLatest(store.db);
+  const gatehouseId = await createGatehouse(store.db, {
+    name: 'Portería Bench',
+    company: 'Bench',
+    logoPath: 'assets/logos/demo.svg',
+    timeZone: 'America/Santiago',
+  });
+  const userId = await createUser(store.db, {
+    gatehouseId,
+    rut: '111111111',
+    email: null,
+    name: 'Guardia',
+    passwordHash: await new PasswordHasher(10, 1).hash('clave-bench'),
+  });
+  await seed?.(store.db, { gatehouseId, userId });
+  const config = loadConfig({ DEMO: '0', SCRYPT_LOG_N: '10', ...env });
+  const app = await buildApp({ config: { ...config, wwwDir: dir }, store });
+  const json = { 'content-type': 'application/json' };
+  const login = await app.inject({
+    method: 'POST',
+    url: '/rest/login',
+    headers: json,
+    payload: { rut: '11.111.111-1', password: 'clave-bench' },
+  });
+  const { token } = login.json();
+  if (typeof token !== 'string') throw new Error(`the bench guard's sign-in failed: ${login.body}`);
+  return {
+    app,
+    file,
+    token,
+    headers: { ...json, authorization: `Bearer ${token}` },
+    close: async () => {
+      await app.close();
+      await store.db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium with the browser tests' flags, and `extraArgs` (a fake camera, say). */
 export function launchChromium(extraArgs = []) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (CHROME_BIN or chromium on the PATH)');
   return chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--no-first-run', ...extraArgs],
+    args: [...chromiumArgs, ...extraArgs],
   });
 }
 

@@ -20,11 +20,7 @@ const video = writeQrVideo(join(__dirname, '.generated', 'failures-card.y4m'), C
   codeFrames: 8,
 });
 
-test.use({
-  // Replies are routed here; a service worker would answer some of them itself.
-  serviceWorkers: 'block',
-  launchOptions: fakeCamera(video),
-});
+test.use({ launchOptions: fakeCamera(video) });
 
 function loading(page: Page, text: string): Locator {
   return page.locator('ion-loading').filter({ hasText: text });
@@ -67,9 +63,10 @@ test('entry form: a failed lookup and a failed save are told, the form keeps its
   await page.route('**/rest/consultarut', (route) => route.abort());
   const saves = sentTo(page, '/datos/crear');
   let failSave = true;
+  const held: Route[] = [];
   // A fault the service reports (a 502, 503 or 504, like no answer, would keep the entry on the phone).
   await page.route('**/rest/datos/crear', (route: Route) =>
-    failSave ? route.fulfill({ status: 500, body: 'Internal Server Error' }) : route.fallback(),
+    failSave ? route.fulfill({ status: 500, body: 'Internal Server Error' }) : held.push(route),
   );
   await page
     .locator('page-mis-inventarios')
@@ -87,7 +84,8 @@ test('entry form: a failed lookup and a failed save are told, the form keeps its
   await formField(page, 'Nombre y Apelido').fill('María José Pérez Soto');
   await formField(page, 'Casa / Departamento / Oficina').fill('Casa 9');
 
-  await page.getByRole('button', { name: 'Guardar' }).click();
+  const save = page.getByRole('button', { name: 'Guardar' });
+  await save.click();
   const failed = await alertWithHeader(page, 'Error');
   await expect(failed).toContainText(
     'No se pudo guardar el ingreso. Revise la conexión e intente de nuevo.',
@@ -99,11 +97,16 @@ test('entry form: a failed lookup and a failed save are told, the form keeps its
   await expect(formField(page, 'Rut')).toHaveValue('12345678-5');
   await expect(formField(page, 'Nombre y Apelido')).toHaveValue('María José Pérez Soto');
   await expect(formField(page, 'Casa / Departamento / Oficina')).toHaveValue('Casa 9');
+  await expect(save).not.toHaveAttribute('aria-busy', 'true');
 
-  // "Guardar" sends the same entry again, and this time the service records it.
+  // "Guardar" sends the same entry again, busy while the reply is slow; the service records it.
   failSave = false;
-  await page.getByRole('button', { name: 'Guardar' }).click();
+  await save.click();
+  await expect.poll(() => held.length).toBe(1);
+  await expect(save).toHaveAttribute('aria-busy', 'true');
+  await held[0]?.fallback();
   const saved = await alertWithHeader(page, 'INFORMACIÓN');
+  await expect(save).not.toHaveAttribute('aria-busy', 'true');
   await expectOnTop(saved, 'OK');
   expect(saves).toHaveLength(2);
   // The same entry, registered anew: only its registration time differs.

@@ -1,28 +1,27 @@
 import { Page } from '@playwright/test';
 import { test as base, expect } from './gatehouse';
 import { join } from 'node:path';
+import { fakeCameraArgs } from './fixtures/chromium.mjs';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
 import { alertWithHeader, bodiesOf, entryField, signIn } from './support';
 
 /**
  * Each test gets its own Chromium, with the camera allowed: its fake camera plays the video of
- * `cameraVideo`, or, without one, the browser has no camera at all.
+ * `cameraVideo`, or, without one, the browser has no camera at all. The launch and the context
+ * take the configuration's options, service workers blocked included.
  */
 const test = base.extend<{ cameraVideo: string | undefined }>({
   cameraVideo: [undefined, { option: true }],
-  page: async ({ playwright, launchOptions, baseURL, viewport, hasTouch, cameraVideo }, use) => {
-    const fakeCamera =
-      cameraVideo === undefined
-        ? []
-        : [
-            '--use-fake-device-for-media-stream',
-            `--use-file-for-fake-video-capture=${cameraVideo}`,
-          ];
+  page: async (
+    { playwright, launchOptions, baseURL, viewport, hasTouch, serviceWorkers, cameraVideo },
+    use,
+  ) => {
+    const camera = cameraVideo === undefined ? [] : fakeCameraArgs(cameraVideo);
     const browser = await playwright.chromium.launch({
       ...launchOptions,
-      args: [...(launchOptions.args ?? []), ...fakeCamera],
+      args: [...(launchOptions.args ?? []), ...camera],
     });
-    const context = await browser.newContext({ baseURL, viewport, hasTouch });
+    const context = await browser.newContext({ baseURL, viewport, hasTouch, serviceWorkers });
     await context.grantPermissions(['camera']);
     await use(await context.newPage());
     await browser.close();

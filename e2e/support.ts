@@ -1,4 +1,5 @@
 import { Locator, Page, Request, Route, expect } from '@playwright/test';
+import { fakeCameraArgs, testLaunchOptions } from './fixtures/chromium.mjs';
 
 export const DEMO_RUT = process.env['DEMO_RUT'] ?? '11.111.111-1';
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'porteria-demo';
@@ -139,15 +140,5 @@ export async function slideOpen(page: Page, row: Locator): Promise<void> {
 
 /** Chromium whose camera shows the given Y4M video, as the scanner tests' phone camera. */
 export function fakeCamera(video: string) {
-  return {
-    executablePath: process.env['CHROME_BIN'] ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  };
+  return testLaunchOptions(fakeCameraArgs(video));
 }

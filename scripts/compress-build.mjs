@@ -8,25 +8,14 @@ import { extname, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-
-/** The file kinds that compress; the same list as the server's. */
-export const COMPRESSIBLE = [
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.wasm',
-];
+import { isCompressible } from '../server/src/http/compressible.mjs';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && COMPRESSIBLE.includes(extname(entry.name)))
+    .filter((entry) => entry.isFile() && isCompressible(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
 }
 

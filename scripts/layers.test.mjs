@@ -30,6 +30,9 @@ const CASES = [
   ['src/providers/ui/probe.ts', '../../app/app.component', false],
   ['src/providers/rest/probe.ts', '../platform/shell', true],
   ['src/providers/platform/probe.ts', '../rest/session-store', false],
+  ['src/providers/platform/probe.ts', '../ui/diagnostic-log', true],
+  ['src/providers/ui/probe.ts', '../rest/session-store', false],
+  ['src/providers/ui/probe.ts', '../platform/shell', false],
   ['src/app/probe.ts', '../navigation/navigator', true],
   ['src/app/probe.ts', '../pages/login/login.page', false],
 ];

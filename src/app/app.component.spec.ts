@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { SessionExpiry } from '../providers/rest/session-expiry';
@@ -8,6 +9,7 @@ import { memoryOutbox, memorySession } from '../providers/rest/testing';
 import { Dialogs } from '../providers/ui/dialogs';
 import { FakeDialogs, settle } from '../providers/ui/testing';
 import { MyApp } from './app.component';
+import { provideIonicKit } from './ionic-kit';
 import { Navigator } from '../navigation/navigator';
 import { PAGE_ENTRIES } from '../navigation/page-entry';
 import { SideMenu } from '../navigation/side-menu';
@@ -19,7 +21,9 @@ async function setUp(waiting: OutboxOp[] = []) {
   const dialogs = new FakeDialogs();
   const navigator = new FakeNavigator();
   const menu = {
+    wanted: signal(false),
     closed: 0,
+    loaded: () => undefined,
     close: async () => {
       menu.closed++;
     },
@@ -31,8 +35,11 @@ async function setUp(waiting: OutboxOp[] = []) {
     nombre_porteria: 'Norte',
     logo_porteria: 'logo.png',
   });
+  // Imported, so that the menu's deferred code is resolved before the root is built.
   TestBed.configureTestingModule({
+    imports: [MyApp],
     providers: [
+      provideIonicKit({ hardwareBackButton: false }),
       { provide: Dialogs, useValue: dialogs },
       { provide: Navigator, useValue: navigator },
       { provide: PAGE_ENTRIES, useValue: [] },
@@ -42,16 +49,37 @@ async function setUp(waiting: OutboxOp[] = []) {
       { provide: OutboxStore, useValue: outbox },
     ],
   });
-  const app = TestBed.runInInjectionContext(() => new MyApp());
-  return { app, dialogs, navigator, menu, session, outbox };
+  await TestBed.compileComponents();
+  const fixture = TestBed.createComponent(MyApp);
+  await fixture.whenStable();
+  // Without an address the stack starts at the login screen.
+  expect(navigator.calls.splice(0)).toEqual(['root login']);
+  const root: HTMLElement = fixture.nativeElement;
+  /** Wants the side menu, as the gate log does, and lets the root build it. */
+  const openMenu = async () => {
+    expect(root.querySelector('ion-menu')).toBeNull();
+    menu.wanted.set(true);
+    await fixture.whenStable();
+  };
+  /** Presses the menu entry that shows `text`. */
+  const press = (text: string) => {
+    const entry = [...root.querySelectorAll<HTMLElement>('ion-menu ion-item')].find((item) =>
+      item.textContent?.includes(text),
+    );
+    if (!entry) throw new Error(`no menu entry "${text}"`);
+    (entry.querySelector<HTMLElement>('ion-button') ?? entry).click();
+  };
+  return { openMenu, press, dialogs, navigator, menu, session, outbox };
 }
 
 describe('MyApp side menu', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('signs out: token emptied and menu closed at once, login root after the dismissal', async () => {
-    const { app, dialogs, navigator, menu, session } = await setUp();
-    await app.logout();
+    const { openMenu, press, dialogs, navigator, menu, session } = await setUp();
+    await openMenu();
+    press('Cerrar Sesión');
+    await settle();
     expect(dialogs.last()).toMatchObject({
       header: 'Cerrar Sesión',
       message: 'Sesión cerrada con éxito',
@@ -84,8 +112,12 @@ describe('MyApp side menu', () => {
       target: { id: key },
       registrado_en: '2026-12-23T21:04:05.000-03:00',
     });
-    const { app, dialogs, session, outbox } = await setUp([exit('1'), exit('2')]);
-    const signOut = app.logout();
+    const { openMenu, press, dialogs, navigator, session, outbox } = await setUp([
+      exit('1'),
+      exit('2'),
+    ]);
+    await openMenu();
+    press('Cerrar Sesión');
     await settle();
     expect(dialogs.last()).toMatchObject({
       message: 'Hay 2 registros sin enviar. Si cierra sesión ahora se perderán.',
@@ -95,28 +127,32 @@ describe('MyApp side menu', () => {
       'Cerrar Sesión',
     ]);
     dialogs.press('Cancelar');
-    await signOut;
+    await settle();
     expect([dialogs.shown.length, outbox.ops().length, session.get('api_token')]).toEqual([
       1,
       2,
       'tok',
     ]);
 
-    const again = app.logout();
+    press('Cerrar Sesión');
     await settle();
     expect(dialogs.press('Cerrar Sesión')).toBe(false);
     dialogs.finishDismissals();
-    await again;
+    await settle();
     expect(outbox.ops()).toEqual([]);
     expect(dialogs.last().message).toBe('Sesión cerrada con éxito');
+    expect(navigator.calls).toEqual([]);
   });
 
   it('"Libro de Novedades" only shows its notice; contacts are pushed', async () => {
-    const { app, dialogs, navigator, menu } = await setUp();
-    await app.prontoAlert();
+    const { openMenu, press, dialogs, navigator, menu } = await setUp();
+    await openMenu();
+    press('Libro de Novedades');
+    await settle();
     expect(dialogs.last().subHeaderHtml).toBe('<b>PROXIMAMENTE...</b>');
     expect(dialogs.last().buttons).toEqual([{ text: 'Cerrar' }]);
-    await app.irContactos();
+    press('Contactos de la Propiedad y Emergencia');
+    await settle();
     expect(navigator.calls).toEqual(['push contactos-porteria']);
     expect(menu.closed).toBe(0);
   });

@@ -5,10 +5,22 @@ import type { ScreenParams } from './screen-params';
  * Stands in for the Navigator: each navigation becomes one line of `calls` ("push name {params}",
  * "root name", "pop", "modal name {params}", a modal's empty map left out), and the last modal can be closed with its data.
  */
-export class FakeNavigator implements Pick<Navigator, 'push' | 'setRoot' | 'pop' | 'modal'> {
+export class FakeNavigator implements Pick<
+  Navigator,
+  'attach' | 'stackChanged' | 'push' | 'setRoot' | 'pop' | 'modal'
+> {
   readonly calls: string[] = [];
   /** Closes the modal opened last, handing back what the screen would. */
   closeModal: ((data: ModalResult) => void) | undefined;
+
+  /** The root attaches its stack; there is none to follow here. */
+  attach(): void {
+    // Nothing to attach.
+  }
+
+  stackChanged(): void {
+    // No stack to follow.
+  }
 
   push(name: string, params?: ScreenParams): Promise<void> {
     this.calls.push(`push ${name}${params ? ' ' + JSON.stringify(params) : ''}`);

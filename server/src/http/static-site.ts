@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
-import { basename, extname, relative, resolve, sep } from 'node:path';
+import { basename, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../config.js';
+import { isCompressible } from './compressible.mjs';
 
 // The build writes content hashes into the names of its scripts, styles and the decoder's .wasm
 // (main-ABCD1234.js, chunk-5FGh-7_9.js, media/zxing_reader-ABCD1234.wasm): such a file never
@@ -14,18 +15,6 @@ const hashedName = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|wasm)$/;
 const YEAR = 'public, max-age=31536000, immutable';
 const DAY = 'public, max-age=86400';
 
-// The build writes a .br and a .gz copy beside each of these (scripts/compress-build.mjs); the
-// copy the browser accepts is sent as it is, so no request waits for compression.
-const compressible = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.wasm',
-]);
 const compressedCopy = /\.(br|gz)$/;
 
 function cachePolicy(pathInSite: string): string {
@@ -74,7 +63,9 @@ export async function serveSite(app: FastifyInstance, wwwDir: string): Promise<v
       const name = basename(path).replace(compressedCopy, '');
       const pathInSite = relative(wwwDir, path).split(sep).join('/').replace(compressedCopy, '');
       res.setHeader('cache-control', cachePolicy(pathInSite));
-      if (compressible.has(extname(name))) {
+      // The build writes a .br and a .gz copy beside each such file; the one sent depends on the
+      // browser's Accept-Encoding.
+      if (isCompressible(name)) {
         res.setHeader('vary', 'accept-encoding');
       }
       if (name.endsWith('.wasm')) {

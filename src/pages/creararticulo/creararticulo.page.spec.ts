@@ -9,10 +9,18 @@ import { memoryOutbox, memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { FakeDialogs, settle as settled } from '../../providers/ui/testing';
-import { CreararticuloPage } from './creararticulo.page';
+import { CreararticuloPage, FormField } from './creararticulo.page';
 import { ID_CARD_CASES } from './id-card.fixture';
 
 const SEVEN_DIGITS = ID_CARD_CASES[1];
+const NO_RUT = '*Falta información en el campo rut de la persona.';
+const FIELDS: readonly FormField[] = [
+  'rut',
+  'nombrePersona',
+  'nro_depto_oficina',
+  'temperatura',
+  'comentario',
+];
 
 /** A reply, or a failure, that the test hands over when it chooses. */
 function replies() {
@@ -53,15 +61,28 @@ async function setUp() {
       { provide: Dialogs, useValue: dialogs },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new CreararticuloPage());
+  const fixture = TestBed.createComponent(CreararticuloPage);
+  const page = fixture.componentInstance;
+  const root: HTMLElement = fixture.nativeElement;
+  await fixture.whenStable();
+
+  const field = (name: FormField) => {
+    const control = root.querySelector<HTMLIonInputElement | HTMLIonTextareaElement>(
+      `[name="${name}"]`,
+    );
+    if (!control) throw new Error(`no field ${name}`);
+    return control;
+  };
   /** Lets the page go on, with every dialog closing that was asked to close. */
   const settle = async () => {
     await settled();
     dialogs.finishDismissals();
     await settled();
+    await fixture.whenStable();
   };
   return {
     page,
+    root,
     lookups,
     saves,
     calls: navigator.calls,
@@ -69,33 +90,80 @@ async function setUp() {
     dialogs: dialogs.shown,
     press: (text: string) => dialogs.press(text),
     settle,
-    scanned: (d: ModalResult) => navigator.closeModal?.(d),
+    /** Closes the scanner as it closes itself, then waits for the form to show. */
+    scanned: async (data: ModalResult) => {
+      navigator.closeModal?.(data);
+      await fixture.whenStable();
+    },
+    /** Types into a field, as the kit reports each keystroke. */
+    type: (name: FormField, text: string) => {
+      const control = field(name);
+      control.value = text;
+      control.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+    },
+    /** Leaves the RUT field after changing its text. */
+    leaveRut: (text: string) =>
+      field('rut').dispatchEvent(new CustomEvent('ionChange', { detail: { value: text } })),
+    /** Presses "Guardar". */
+    save: () =>
+      root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true })),
+    /** What each field shows, once the form's values have reached the inputs. */
+    shown: async () => {
+      await fixture.whenStable();
+      return Object.fromEntries(FIELDS.map((name) => [name, field(name).value]));
+    },
+    errorLine: () => root.querySelector('#rut-error')?.textContent?.trim(),
+    busy: () => root.querySelector('ion-button[type="submit"]')?.getAttribute('aria-busy'),
   };
 }
+
+type Screen = Awaited<ReturnType<typeof setUp>>;
+
+/** Enters the screen and closes the scanner without a code: the empty form shows. */
+async function openForm(): Promise<Screen> {
+  const screen = await setUp();
+  screen.page.ionViewWillEnter();
+  await screen.scanned({ codigo: undefined });
+  return screen;
+}
+
+const EMPTY_FORM = {
+  rut: '',
+  nombrePersona: '',
+  nro_depto_oficina: '',
+  temperatura: '',
+  comentario: '',
+};
 
 describe('CreararticuloPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it('opens the scanner on will-enter and fills the draft from the card and the lookup', async () => {
-    const { page, lookups, calls, loadings, scanned, settle, dialogs } = await setUp();
-    page.ionViewWillEnter();
-    expect(calls).toEqual(['modal scanner']);
-    expect(page.camara()).toBe(1);
-    scanned({ codigo: SEVEN_DIGITS.text });
-    expect(page.camara()).toBe(0);
-    expect(page.codigo).toBe(SEVEN_DIGITS.text);
-    expect(page.inventario()).toMatchObject({
-      link: SEVEN_DIGITS.text,
-      rut: '7654321-6',
-      serie: '556677889',
-    });
-    expect(loadings).toEqual(['Buscando Información... 1000']);
-    expect(lookups.sent).toEqual(['api_token=tok-1&rut=7654321-6']);
-    page.inventario.update((d) => ({ ...d, nombrePersona: 'typed by hand' }));
-    lookups.answer({ code: '1', nombre: 'Juan Pérez', archivos: [] });
-    await settle();
-    expect(page.inventario().nombrePersona).toBe('Juan Pérez');
-    expect(dialogs).toEqual([]);
+  it('opens the scanner on will-enter and fills the form from the card and the lookup', async () => {
+    const s = await setUp();
+    s.page.ionViewWillEnter();
+    expect(s.calls).toEqual(['modal scanner']);
+    expect(s.root.querySelector('form')).toBeNull();
+    await s.scanned({ codigo: SEVEN_DIGITS.text });
+    expect(s.page.codigo).toBe(SEVEN_DIGITS.text);
+    expect(await s.shown()).toEqual({ ...EMPTY_FORM, rut: '7654321-6' });
+    expect(s.loadings).toEqual(['Buscando Información... 1000']);
+    expect(s.lookups.sent).toEqual(['api_token=tok-1&rut=7654321-6']);
+    // A name typed while the lookup is under way is what a save sends, until the reply comes.
+    s.type('nombrePersona', 'typed by hand');
+    s.save();
+    s.lookups.answer({ code: '1', nombre: 'Juan Pérez', archivos: [] });
+    await s.settle();
+    expect((await s.shown())['nombrePersona']).toBe('Juan Pérez');
+    expect(s.dialogs).toEqual([]);
+    // The card's serial and whole text go with the entry, though no field shows them.
+    expect(s.saves.sent).toEqual([
+      expect.objectContaining({
+        rut: '7654321-6',
+        serie: '556677889',
+        link: SEVEN_DIGITS.text,
+        nombrePersona: 'typed by hand',
+      }),
+    ]);
   });
 
   it.each<[string, ModalResult, string | undefined]>([
@@ -104,48 +172,56 @@ describe('CreararticuloPage', () => {
   ])(
     'shows the empty form when the scanner closes %s, and looks nothing up',
     async (_n, data, link) => {
-      const { page, lookups, loadings, scanned, saves, settle } = await setUp();
-      page.ionViewWillEnter();
-      scanned(data);
-      expect(page.camara()).toBe(0);
-      expect(page.inventario().link).toBe(link);
-      expect([lookups.sent, loadings]).toEqual([[], []]);
-      page.inventario.update((d) => ({ ...d, rut: '1-9' }));
-      page.crearInventario();
-      await settle();
-      expect(JSON.stringify(saves.sent[0]).includes('"link"')).toBe(link !== undefined);
+      const s = await setUp();
+      s.page.ionViewWillEnter();
+      await s.scanned(data);
+      expect(await s.shown()).toEqual(EMPTY_FORM);
+      expect([s.lookups.sent, s.loadings]).toEqual([[], []]);
+      s.type('rut', '1-9');
+      s.save();
+      await s.settle();
+      expect(s.saves.sent).toEqual([expect.objectContaining({ rut: '1-9', link })]);
+      expect(JSON.stringify(s.saves.sent[0]).includes('"link"')).toBe(link !== undefined);
     },
   );
 
   it.each([
     [{ code: 0, message: 'RUT no registrado.' }, 'RUT no registrado.'],
     [{ code: 2 }, undefined],
-  ])('shows "Error" for a refused lookup and keeps the form (%o)', async (reply, message) => {
-    const { page, lookups, dialogs, settle } = await setUp();
-    page.inventario.update((d) => ({ ...d, nombrePersona: 'Ana' }));
-    page.consultarNombre(' 1&2 ');
-    expect(lookups.sent).toEqual(['api_token=tok-1&rut=+1%262+']);
-    lookups.answer(reply);
-    await settle();
-    expect(dialogs.map((d) => [d.header, d.message, d.buttons])).toEqual([
-      ['Error', message, [{ text: 'OK' }]],
-    ]);
-    expect(page.inventario().nombrePersona).toBe('Ana');
-    expect(page.resultado).toEqual(reply);
-  });
+  ])(
+    'looks up a typed RUT on leaving the field; a refusal shows "Error" (%o)',
+    async (reply, message) => {
+      const s = await openForm();
+      s.type('nombrePersona', 'Ana');
+      s.type('rut', ' 1&2 ');
+      s.leaveRut(' 1&2 ');
+      expect(s.lookups.sent).toEqual(['api_token=tok-1&rut=+1%262+']);
+      expect(s.loadings).toEqual(['Buscando Información... 1000']);
+      s.lookups.answer(reply);
+      await s.settle();
+      expect(s.dialogs.map((d) => [d.header, d.message, d.buttons])).toEqual([
+        ['Error', message, [{ text: 'OK' }]],
+      ]);
+      expect(await s.shown()).toEqual({ ...EMPTY_FORM, rut: ' 1&2 ', nombrePersona: 'Ana' });
+      expect(s.page.resultado).toEqual(reply);
+    },
+  );
 
   it('refuses to save without a RUT: "Cargando...", the error line and no request', async () => {
-    const { page, saves, loadings, settle } = await setUp();
-    page.crearInventario();
-    expect(loadings).toEqual(['Cargando... 2000']);
-    expect(page.e_rut_trabajador()).toBe('*Falta información en el campo rut de la persona.');
-    await settle();
-    expect(saves.sent).toEqual([]);
-    page.inventario.update((d) => ({ ...d, rut: '   ' }));
-    page.crearInventario();
-    await settle();
-    expect(saves.sent).toHaveLength(1);
-    expect(page.e_rut_trabajador()).toBe('*Falta información en el campo rut de la persona.');
+    const s = await openForm();
+    expect(s.errorLine()).toBe('');
+    s.save();
+    expect(s.loadings).toEqual(['Cargando... 2000']);
+    await s.settle();
+    expect(s.errorLine()).toBe(NO_RUT);
+    expect(s.saves.sent).toEqual([]);
+    expect(s.busy()).toBeNull();
+    // A RUT of blanks is a RUT; the line stays once shown.
+    s.type('rut', '   ');
+    s.save();
+    await s.settle();
+    expect(s.saves.sent).toHaveLength(1);
+    expect(s.errorLine()).toBe(NO_RUT);
   });
 
   it.each([
@@ -154,31 +230,35 @@ describe('CreararticuloPage', () => {
     [0, []],
     [undefined, []],
   ])('after a save with code %s, "OK" closes the dialog and then %o', async (code, after) => {
-    const { page, saves, dialogs, press, calls, settle } = await setUp();
-    page.inventario.update((d) => ({ ...d, rut: '12.345.678-5', comentario: 'visita' }));
-    page.crearInventario();
-    await settle();
+    const s = await openForm();
+    s.type('rut', '12.345.678-5');
+    s.type('comentario', 'visita');
+    s.save();
+    await s.settle();
     const sent: EntryDraft = {
       token: 'tok-1',
       nombre: '',
       rut: '12.345.678-5',
       serie: '',
-      link: '',
+      link: undefined,
       nombrePersona: '',
       nro_depto_oficina: '',
       temperatura: '',
       comentario: 'visita',
     };
-    expect(saves.sent).toEqual([{ ...sent, registrado_en: expect.any(String) }]);
-    saves.answer({ code, message: 'Ingreso registrado.' });
-    await settle();
-    expect(dialogs.map((d) => [d.header, d.message])).toEqual([
+    expect(s.saves.sent).toEqual([{ ...sent, registrado_en: expect.any(String) }]);
+    expect(s.busy()).toBe('true');
+    s.saves.answer({ code, message: 'Ingreso registrado.' });
+    await s.settle();
+    expect(s.busy()).toBeNull();
+    expect(s.dialogs.map((d) => [d.header, d.message])).toEqual([
       ['INFORMACIÓN', 'Ingreso registrado.'],
     ]);
-    expect(press('OK')).toBe(false);
-    expect(calls).toEqual([]);
-    await settle();
-    expect(calls).toEqual(after);
+    expect(s.press('OK')).toBe(false);
+    expect(s.calls).toEqual(['modal scanner']);
+    await s.settle();
+    expect(s.calls).toEqual(['modal scanner', ...after]);
+    expect(await s.shown()).toEqual({ ...EMPTY_FORM, rut: '12.345.678-5', comentario: 'visita' });
   });
 
   const KEPT = 'El ingreso quedó guardado en este teléfono y se enviará cuando vuelva la conexión.';
@@ -188,16 +268,38 @@ describe('CreararticuloPage', () => {
     [503, 'Sin conexión', KEPT, ['pop']],
     [500, 'Error', NOT_SAVED, []],
   ])('a save that fails with %s: "%s", then %o', async (status, header, message, after) => {
-    const { page, saves, dialogs, press, calls, settle } = await setUp();
-    page.inventario.update((d) => ({ ...d, rut: '12.345.678-5', nombrePersona: 'Ana' }));
-    page.crearInventario();
-    await settle();
-    saves.fail(status);
-    await settle();
-    expect(dialogs.map((d) => [d.header, d.message])).toEqual([[header, message]]);
-    if (header === 'Sin conexión') expect(press('OK')).toBe(false);
-    await settle();
-    await settle();
-    expect(calls).toEqual(after);
+    const s = await openForm();
+    s.type('rut', '12.345.678-5');
+    s.type('nombrePersona', 'Ana');
+    s.save();
+    await s.settle();
+    expect(s.busy()).toBe('true');
+    s.saves.fail(status);
+    await s.settle();
+    expect(s.busy()).toBeNull();
+    expect(s.dialogs.map((d) => [d.header, d.message])).toEqual([[header, message]]);
+    if (header === 'Sin conexión') expect(s.press('OK')).toBe(false);
+    await s.settle();
+    await s.settle();
+    expect(s.calls).toEqual(['modal scanner', ...after]);
+  });
+
+  it('each press of "Guardar" sends again; it is busy until the last save is answered', async () => {
+    const s = await openForm();
+    expect(s.busy()).toBeNull();
+    s.type('rut', '1-9');
+    s.save();
+    s.save();
+    await s.settle();
+    expect(s.saves.sent).toHaveLength(1);
+    s.saves.answer({ code: 0, message: 'Rechazado.' });
+    await s.settle();
+    // The second entry waited its turn behind the first.
+    expect(s.saves.sent).toHaveLength(2);
+    expect(s.busy()).toBe('true');
+    s.saves.answer({ code: 0, message: 'Rechazado.' });
+    await s.settle();
+    expect(s.busy()).toBeNull();
+    expect(s.dialogs.map((d) => d.message)).toEqual(['Rechazado.', 'Rechazado.']);
   });
 });

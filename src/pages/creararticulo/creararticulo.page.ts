@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -45,6 +46,7 @@ export type FormField =
     IonContent,
     IonInput,
     IonTextarea,
+    IonSpinner,
   ],
 })
 export class CreararticuloPage {
@@ -72,6 +74,9 @@ export class CreararticuloPage {
   readonly e_rut_trabajador = signal('');
   codigo?: string;
   resultado: ServiceReply = {};
+  /** Saves sent and not yet answered: "Guardar" shows it is busy while there is one. */
+  private readonly pending = signal(0);
+  protected readonly busy = computed(() => this.pending() > 0);
 
   constructor() {
     addIcons({ arrowBack, personCircle });
@@ -90,8 +95,13 @@ export class CreararticuloPage {
       return;
     }
     logEvent('cumples con las validaciones: 1');
-    // Through the outbox: an entry that cannot reach the service is kept on the phone.
-    void this.outbox.crearArticle(draft).then((outcome) => this.afterSave(outcome));
+    // Through the outbox: an entry that cannot reach the service is kept on the phone. Each press
+    // sends its own entry, also while an earlier one is pending.
+    this.pending.update((n) => n + 1);
+    void this.outbox
+      .crearArticle(draft)
+      .finally(() => this.pending.update((n) => n - 1))
+      .then((outcome) => this.afterSave(outcome));
   }
 
   goBack(): void {
