@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
-import { alertWithHeader, routeReply, signIn } from './support';
+import { alertWithHeader, routeReply, signIn, signInRouted } from './support';
 
 const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -43,18 +43,6 @@ const ENTRIES = [
     salida: 1,
   },
 ];
-
-async function signInRouted(page: Page): Promise<void> {
-  await routeReply(page, '/login', {
-    status: 'Login',
-    id: 7,
-    token: 'tok-routed',
-    nombre: 'Ana Portera',
-    nombre_porteria: 'Portería Norte',
-    logo_empresa: 'assets/logos/demo.svg',
-  });
-  await signIn(page);
-}
 
 async function close(page: Page, dialog: Locator, button: string): Promise<void> {
   await dialog.getByRole('button', { name: button }).click();

@@ -1,13 +1,12 @@
-import { APIRequestContext, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import {
-  DEMO_PASSWORD,
-  DEMO_RUT,
   alertWithHeader,
   bodiesOf,
   collectConsole,
   routeReply,
   serviceReplies,
+  serviceToken,
   signIn,
   stackScreens,
 } from './support';
@@ -16,16 +15,6 @@ import {
 async function openAt(page: Page, segment: string): Promise<void> {
   await page.goto('about:blank');
   await page.goto(`/#/${segment}`);
-}
-
-async function serviceToken(request: APIRequestContext): Promise<string> {
-  const reply = await request.post('/rest/login', {
-    data: { rut: DEMO_RUT, password: DEMO_PASSWORD },
-  });
-  const body: unknown = await reply.json();
-  const token = typeof body === 'object' && body !== null ? Reflect.get(body, 'token') : undefined;
-  if (typeof token !== 'string') throw new Error('the demo gatekeeper could not sign in');
-  return token;
 }
 
 function uniqueEmail(): string {

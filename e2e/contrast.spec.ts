@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
-import { routeReply, signIn } from './support';
+import { routeReply, signInRouted } from './support';
 
 /** A colour far from white that no style of the app uses, to tell glyphs from their backing. */
 const PROBE = 'rgb(255, 0, 255)';
@@ -155,14 +155,6 @@ test('white text and icons on the accent gradient stand out from it at every poi
     4.5,
   );
 
-  await routeReply(page, '/login', {
-    status: 'Login',
-    id: 7,
-    token: 'tok-routed',
-    nombre: 'Ana Portera',
-    nombre_porteria: 'Portería Norte',
-    logo_empresa: '',
-  });
   await routeReply(page, '/vehiculos', {
     archivos: [
       { id_persona: 1, nombre_persona: 'Ana Dentro', salida: 0 },
@@ -172,7 +164,7 @@ test('white text and icons on the accent gradient stand out from it at every poi
   await routeReply(page, '/contactos', {
     archivos: [{ nombre_servicio: 'Bomberos', nombre_prestador: 'Cuerpo', telefono: '132' }],
   });
-  await signIn(page);
+  await signInRouted(page, { logo_empresa: '' });
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const header = page.locator('.gate-info');
   expect(await worstGlyphContrast(page, header), 'gate log header').toBeGreaterThanOrEqual(4.5);

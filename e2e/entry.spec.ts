@@ -1,14 +1,14 @@
-import { APIRequestContext, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import { join } from 'node:path';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
 import {
-  DEMO_PASSWORD,
-  DEMO_RUT,
   alertWithHeader,
   bodiesOf,
   entryField,
   collectConsole,
+  serviceGateLog,
+  serviceToken,
   signIn,
   stackScreens,
   fakeCamera,
@@ -32,18 +32,6 @@ test.use({
 
 async function fill(page: Page, label: string, text: string): Promise<void> {
   await entryField(page, label).locator('input, textarea').fill(text);
-}
-
-async function gateLogOfService(request: APIRequestContext): Promise<Record<string, unknown>[]> {
-  const login = await request.post('/rest/login', {
-    data: { rut: DEMO_RUT, password: DEMO_PASSWORD },
-  });
-  const token: unknown = (await login.json()).token;
-  const list = await request.post('/rest/vehiculos', {
-    headers: { Authorization: `Bearer ${String(token)}` },
-    data: { api_token: token },
-  });
-  return (await list.json()).archivos;
 }
 
 test('scans the card, fills RUT, serial and name, and stores the entry in the service', async ({
@@ -105,7 +93,7 @@ test('scans the card, fills RUT, serial and name, and stores the entry in the se
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
 
-  const inside = (await gateLogOfService(request)).filter(
+  const inside = (await serviceGateLog(request, await serviceToken(request))).filter(
     (entry) => entry['nombre_persona'] === CARD_NAME && String(entry['salida']) === '0',
   );
   expect(inside.length).toBeGreaterThan(0);

@@ -1,13 +1,13 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import {
-  DEMO_PASSWORD,
-  DEMO_RUT,
   alertWithHeader,
   routeReply,
   routeSilence,
   rowOf,
+  serviceToken,
   signIn,
+  signInRouted,
   slideOpen,
   stackScreens,
 } from './support';
@@ -25,15 +25,6 @@ function freshRut(): string {
   return `${body}-${rest === 11 ? '0' : rest === 10 ? 'K' : rest}`;
 }
 
-async function serviceToken(request: APIRequestContext): Promise<string> {
-  const reply = await request.post('/rest/login', {
-    data: { rut: DEMO_RUT, password: DEMO_PASSWORD },
-  });
-  const body: { token?: string } = await reply.json();
-  if (!body.token) throw new Error('the demo gatekeeper could not sign in');
-  return body.token;
-}
-
 interface NewEntry {
   nombrePersona: string;
   nro_depto_oficina?: string;
@@ -47,21 +38,6 @@ async function addEntry(request: APIRequestContext, token: string, entry: NewEnt
     data: { token, rut: freshRut(), serie: 'A1', ...entry },
   });
   expect(await reply.json()).toMatchObject({ code: 1 });
-}
-
-const ROUTED_LOGIN = {
-  status: 'Login',
-  id: 7,
-  token: 'tok-routed',
-  nombre: 'Ana Portera',
-  nombre_porteria: 'Portería Norte',
-  logo_empresa: 'assets/logos/demo.svg',
-};
-
-/** Signs in with a routed reply, so the service's sign-in limit is not spent on routed tests. */
-async function signInRouted(page: Page): Promise<void> {
-  await routeReply(page, '/login', ROUTED_LOGIN);
-  await signIn(page);
 }
 
 async function expectClosed(row: Locator): Promise<void> {

@@ -1,6 +1,14 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
-import { alertWithHeader, entryField, rowOf, signIn, slideOpen } from './support';
+import {
+  alertWithHeader,
+  entryField,
+  rowOf,
+  serviceGateLog,
+  serviceToken,
+  signIn,
+  slideOpen,
+} from './support';
 
 // The offline shell's worker serves the app while the phone has no connection.
 test.use({ serviceWorkers: 'allow' });
@@ -23,17 +31,6 @@ async function newGatekeeper(request: APIRequestContext) {
   });
   expect(reply.ok()).toBe(true);
   return { email, password };
-}
-
-async function serviceGateLog(request: APIRequestContext, email: string, password: string) {
-  const login = await request.post('/rest/login', { data: { rut: email, password } });
-  const token = String((await login.json()).token);
-  const list = await request.post('/rest/vehiculos', {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { api_token: token },
-  });
-  const archivos: Record<string, unknown>[] = (await list.json()).archivos;
-  return archivos;
 }
 
 /** The scanner is closed without a code (the camera is refused), then the form is filled. */
@@ -175,7 +172,7 @@ test('entries and an exit registered offline reach the service once each, with t
   expect(lostReplies).toBe(1);
   for (const { name } of VISITORS) await expect(rowOf(page, name)).not.toContainText('Pendiente');
 
-  const listed = await serviceGateLog(request, email, password);
+  const listed = await serviceGateLog(request, await serviceToken(request, email, password));
   expect(listed.map((entry) => entry['nombre_persona']).sort()).toEqual(
     VISITORS.map((visitor) => visitor.name).sort(),
   );
@@ -208,8 +205,7 @@ test('exits queued in two tabs of one browser both reach the service', async ({
 }) => {
   test.setTimeout(90_000);
   const { email, password } = await newGatekeeper(request);
-  const login = await request.post('/rest/login', { data: { rut: email, password } });
-  const token = String((await login.json()).token);
+  const token = await serviceToken(request, email, password);
   const visitors = [
     { name: 'Fila Uno Pestañas', rut: '12.345.678-5' },
     { name: 'Fila Dos Pestañas', rut: '9.876.543-3' },
@@ -253,6 +249,6 @@ test('exits queued in two tabs of one browser both reach the service', async ({
   await context.setOffline(false);
   await second.reload();
   await expect(second.locator('.gate-waiting')).toHaveCount(0, { timeout: 30_000 });
-  const listed = await serviceGateLog(request, email, password);
+  const listed = await serviceGateLog(request, await serviceToken(request, email, password));
   expect(listed.filter((entry) => Number(entry['salida']) === 1)).toHaveLength(2);
 });

@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
-import { routeReply, signIn } from './support';
+import { routeReply, rowOf, signInRouted } from './support';
 
 const INSIDE = {
   id_persona: 1,
@@ -19,21 +19,10 @@ const GONE = {
 };
 
 async function signInTo(page: Page, archivos: unknown[]): Promise<void> {
-  await routeReply(page, '/login', {
-    status: 'Login',
-    id: 7,
-    token: 'tok-routed',
-    nombre: 'Ana Portera',
-    nombre_porteria: 'Portería Norte',
-    logo_empresa: '',
-  });
   await routeReply(page, '/vehiculos', { archivos });
-  await signIn(page);
+  await signInRouted(page, { logo_empresa: '' });
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
-
-const rowOf = (page: Page, name: string) =>
-  page.locator('ion-item-sliding.gate-row').filter({ hasText: name });
 
 test('a row is used from the keyboard alone: Tab reaches its actions, Enter and Space act', async ({
   page,

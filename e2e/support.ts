@@ -1,4 +1,4 @@
-import { Locator, Page, Request, Route, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, Request, Route, expect } from '@playwright/test';
 import { fakeCameraArgs, testLaunchOptions } from './fixtures/chromium.mjs';
 
 export const DEMO_RUT = process.env['DEMO_RUT'] ?? '11.111.111-1';
@@ -67,6 +67,50 @@ export function tokenOf(reply: unknown): string {
   const token = isRecord(reply) ? reply['token'] : undefined;
   if (typeof token !== 'string' || token === '') throw new Error('no token in the sign-in reply');
   return token;
+}
+
+/** Signs in to the service directly, as the demo gatekeeper unless told, and returns the token. */
+export async function serviceToken(
+  request: APIRequestContext,
+  rut = DEMO_RUT,
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const reply = await request.post('/rest/login', { data: { rut, password } });
+  return tokenOf(await reply.json());
+}
+
+/** The gate log as the service lists it for a gatekeeper's token. */
+export async function serviceGateLog(
+  request: APIRequestContext,
+  token: string,
+): Promise<Record<string, unknown>[]> {
+  const list = await request.post('/rest/vehiculos', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { api_token: token },
+  });
+  return (await list.json()).archivos;
+}
+
+/** A sign-in reply of the service, for tests that route it. */
+export const ROUTED_LOGIN = {
+  status: 'Login',
+  id: 7,
+  token: 'tok-routed',
+  nombre: 'Ana Portera',
+  nombre_porteria: 'Portería Norte',
+  logo_empresa: 'assets/logos/demo.svg',
+};
+
+/**
+ * Signs in through the login screen with a routed reply (`ROUTED_LOGIN`, changed by `reply`), so
+ * that routed tests spend none of the service's sign-in limit.
+ */
+export async function signInRouted(
+  page: Page,
+  reply: Partial<typeof ROUTED_LOGIN> = {},
+): Promise<void> {
+  await routeReply(page, '/login', { ...ROUTED_LOGIN, ...reply });
+  await signIn(page);
 }
 
 /** A service path that never answers. */
