@@ -7,7 +7,7 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { MessageBox } from '../../providers/ui/message-box';
 import { ArticuloPage } from './articulo.page';
-import { FakeDialogs, settle } from '../../providers/ui/testing';
+import { FakeDialogs, settle, typeInto } from '../../providers/ui/testing';
 
 const LOADED = { id: 7, name: 'Casco', qty: 3, sku: 'X1', gatehouse: 'norte' };
 const FAILURE = { status: 404, statusText: 'Not Found', url: '/rest/x', message: 'no' };
@@ -98,9 +98,7 @@ describe('ArticuloPage', () => {
     await fixture.whenStable();
     const title = () => fixture.nativeElement.querySelector('ion-title').textContent.trim();
     expect(title()).toBe('Casco');
-    const name: HTMLIonInputElement = fixture.nativeElement.querySelector('ion-input');
-    name.value = 'Guante';
-    name.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+    typeInto(fixture.nativeElement, 'ion-input', 'Guante');
     await fixture.whenStable();
     expect(page.articulo().name).toBe('Guante');
     expect(title()).toBe('Guante');

@@ -8,7 +8,7 @@ import { OutboxStore } from '../../providers/rest/outbox-store';
 import { memoryOutbox, memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
-import { FakeDialogs, settle as settled } from '../../providers/ui/testing';
+import { FakeDialogs, settle as settled, submitForm, typeInto } from '../../providers/ui/testing';
 import { CreararticuloPage, FormField } from './creararticulo.page';
 import { ID_CARD_CASES } from './id-card.fixture';
 
@@ -96,17 +96,12 @@ async function setUp() {
       await fixture.whenStable();
     },
     /** Types into a field, as the kit reports each keystroke. */
-    type: (name: FormField, text: string) => {
-      const control = field(name);
-      control.value = text;
-      control.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
-    },
+    type: (name: FormField, text: string) => typeInto(root, `[name="${name}"]`, text),
     /** Leaves the RUT field after changing its text. */
     leaveRut: (text: string) =>
       field('rut').dispatchEvent(new CustomEvent('ionChange', { detail: { value: text } })),
     /** Presses "Guardar". */
-    save: () =>
-      root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true })),
+    save: () => submitForm(root),
     /** What each field shows, once the form's values have reached the inputs. */
     shown: async () => {
       await fixture.whenStable();

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MessageBox } from '../../providers/ui/message-box';
+import { typeInto } from '../../providers/ui/testing';
 import { EditarinventariosPage } from './editarinventarios.page';
 
 const UNTOUCHED = `{
@@ -32,10 +33,7 @@ async function setUp() {
   const echo = () => root.querySelector('.form-echo')?.textContent ?? '';
   /** Types into an input as the kit reports it: the element's value, then its input event. */
   const type = async (selector: string, text: string) => {
-    const input = root.querySelector<HTMLElement & { value: unknown }>(selector);
-    if (!input) throw new Error(`no input ${selector}`);
-    input.value = text;
-    input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+    typeInto(root, selector, text);
     await fixture.whenStable();
   };
   return { fixture, root, echo, type, boxes, log };

@@ -5,7 +5,7 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
-import { FakeDialogs, settle } from '../../providers/ui/testing';
+import { FakeDialogs, settle, submitForm, typeInto } from '../../providers/ui/testing';
 import { LoginPage } from './login.page';
 import { FakeNavigator } from '../../navigation/testing';
 
@@ -33,12 +33,9 @@ async function setUp(login: () => Promise<unknown>) {
   const signIn = async (fill: Record<string, string> = {}) => {
     await fixture.whenStable();
     for (const [name, text] of Object.entries(fill)) {
-      const input = root.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`);
-      if (!input) throw new Error(`no field ${name}`);
-      input.value = text;
-      input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+      typeInto(root, `ion-input[name="${name}"]`, text);
     }
-    root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    submitForm(root);
     await settle();
   };
   return { signIn, dialogs, navigator, session, sent, warmUps };

@@ -7,7 +7,7 @@ import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { MessageBox } from '../../providers/ui/message-box';
-import { FakeDialogs, settle } from '../../providers/ui/testing';
+import { FakeDialogs, settle, submitForm, typeInto } from '../../providers/ui/testing';
 import { RegistroPage } from './registro.page';
 import { registrationOutcome } from './registro-reply';
 
@@ -75,12 +75,9 @@ describe('RegistroPage', () => {
     await fixture.whenStable();
     const root: HTMLElement = fixture.nativeElement;
     for (const [name, text] of Object.entries(fill)) {
-      const input = root.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`);
-      if (!input) throw new Error(`no field ${name}`);
-      input.value = text;
-      input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+      if (text !== undefined) typeInto(root, `ion-input[name="${name}"]`, text);
     }
-    root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    submitForm(root);
   }
 
   it('sends the four fields unchecked, even two different passwords', async () => {

@@ -53,3 +53,16 @@ export class FakeDialogs {
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** Types into one of the kit's fields as the kit reports a keystroke: its value, then `ionInput`. */
+export function typeInto(root: ParentNode, selector: string, text: string): void {
+  const field = root.querySelector<HTMLElement & { value?: unknown }>(selector);
+  if (!field) throw new Error(`no field ${selector}`);
+  field.value = text;
+  field.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+}
+
+/** Sends the form as its submit button does. */
+export function submitForm(root: ParentNode): void {
+  root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+}
