@@ -173,6 +173,25 @@ for (const dialect of dialects()) {
   });
 }
 
+/**
+ * Registers entries with long comments until one is refused or `tries` have gone through: the
+ * comments the service acknowledged, and the refusal.
+ */
+async function writeUntilRefused(site: TestSite, token: string, tries: number, size: number) {
+  const acknowledged: string[] = [];
+  let refused: LightMyRequestResponse | undefined;
+  for (let entry = 0; entry < tries && refused === undefined; entry++) {
+    const comment = `visita ${entry} ${'x'.repeat(size)}`;
+    const reply = await postBearer(site, '/datos/crear', token, entryDraft(token, comment));
+    if (reply.statusCode === 200 && json(reply).code === 1) {
+      acknowledged.push(comment);
+    } else {
+      refused = reply;
+    }
+  }
+  return { acknowledged, refused };
+}
+
 describe('a full disk', () => {
   test('answers 503 with a clear message, loses nothing acknowledged, and recovers by itself', async (t) => {
     const site = await buildSite(t, 'sqlite');
@@ -182,17 +201,7 @@ describe('a full disk', () => {
       await sql<{ page_count: number }>`pragma page_count`.execute(site.store.db)
     ).rows;
     await sql.raw(`pragma max_page_count = ${pages}`).execute(site.store.db);
-    const acknowledged: string[] = [];
-    let refused: LightMyRequestResponse | undefined;
-    for (let entry = 0; entry < 200 && refused === undefined; entry++) {
-      const comment = `visita ${entry} ${'x'.repeat(400)}`;
-      const reply = await postBearer(site, '/datos/crear', token, entryDraft(token, comment));
-      if (reply.statusCode === 200 && json(reply).code === 1) {
-        acknowledged.push(comment);
-      } else {
-        refused = reply;
-      }
-    }
+    const { acknowledged, refused } = await writeUntilRefused(site, token, 200, 400);
     assert.equal(refused?.statusCode, 503);
     assert.equal(
       json(refused).message,
@@ -242,17 +251,7 @@ describe('a full disk', () => {
       join(dir, 'filler'),
       Buffer.alloc(Math.max(0, room.bavail * room.bsize - 60_000)),
     );
-    const acknowledged: string[] = [];
-    let refused: LightMyRequestResponse | undefined;
-    for (let entry = 0; entry < 400 && refused === undefined; entry++) {
-      const comment = `visita ${entry} ${'x'.repeat(450)}`;
-      const reply = await postBearer(site, '/datos/crear', token, entryDraft(token, comment));
-      if (reply.statusCode === 200 && json(reply).code === 1) {
-        acknowledged.push(comment);
-      } else {
-        refused = reply;
-      }
-    }
+    const { acknowledged, refused } = await writeUntilRefused(site, token, 400, 450);
     assert.equal(refused?.statusCode, 503);
     assert.match(String(json(refused).message), /no tiene espacio/);
     rmSync(join(dir, 'filler'));
