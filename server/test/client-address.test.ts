@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { loadConfig, type Config } from '../src/config.js';
 import type { DialectName } from '../src/db/connect.js';
-import { addGatekeeper, buildSite, dialects, headers, type TestSite } from './helpers.js';
+import { addGatekeeper, buildSite, dialects, headers } from './helpers.js';
 
 /** A reverse proxy as nginx's `$proxy_add_x_forwarded_for` is: it appends the address that reached it. */
 async function appendingProxy(t: TestContext, service: string): Promise<string> {
@@ -65,7 +65,7 @@ async function siteBehindProxy(
   dialect: DialectName,
   trustProxy: Config['trustProxy'],
 ) {
-  const site: TestSite = await buildSite(t, dialect, {
+  const site = await buildSite(t, dialect, {
     trustProxy,
     loginLimitPerAddress: PER_ADDRESS,
   });
