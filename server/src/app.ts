@@ -15,6 +15,7 @@ import { gateLogReader } from './http/gate-log-readers.js';
 import { SignInLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
+import { trustProxyOption } from './http/trusted-proxies.js';
 import type { ServiceContext } from './routes/context.js';
 import { gatehouseService } from './routes/service.js';
 
@@ -92,7 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     ajv: { customOptions: { allowUnionTypes: true } },
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     requestTimeout: config.requestTimeoutMs,

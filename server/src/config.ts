@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LOCK_WAIT_MS } from './db/connect.js';
+import { parseTrustedProxies, type TrustedProxies } from './http/trusted-proxies.js';
 
 /** The repository root: this file runs as dist/src/config.js inside server/. */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -46,7 +47,7 @@ export interface Config {
   auditKey: string | null;
   allowRegister: boolean;
   corsOrigins: string[];
-  trustProxy: boolean;
+  trustProxy: TrustedProxies;
   logLevel: string;
 }
 
@@ -170,7 +171,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: parseTrustedProxies(env.TRUST_PROXY ?? '', text(env, 'HOST', '127.0.0.1')),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
   };
 }

@@ -31,6 +31,9 @@ async function fakeUpstream(t: TestContext) {
         'content-type': 'application/json',
         'content-encoding': 'gzip',
         'x-upstream': 'yes',
+        // What a careless upstream might say; the forwarder's replies are never kept anyway.
+        'cache-control': 'public, max-age=3600',
+        'cdn-cache-control': 'max-age=3600',
       });
       response.end(reply);
     });
@@ -112,6 +115,39 @@ describe('forward mode', () => {
     );
   });
 
+  test('the path is read as routing reads it: however "/rest" or "/public" is spelled, the operation goes to the API root, never kept', async (t) => {
+    const upstream = await fakeUpstream(t);
+    const app = await buildApp({
+      config: testConfig({ upstreamApiRoot: upstream.root }),
+      store: null,
+    });
+    t.after(() => app.close());
+    const cases: [string, string, string][] = [
+      ['POST', '/rest/login', '/api/public//login'],
+      ['POST', '/%72est/login', '/api/public//login'],
+      ['POST', '/re%73t/login', '/api/public//login'],
+      ['POST', '/%72%65%73%74/login?next=%72', '/api/public//login?next=%72'],
+      ['POST', '//rest/login', '/api/public//login'],
+      ['POST', '/%70ublic//login', '/api/public//login'],
+      ['POST', '/publi%63/login', '/api/public//login'],
+      ['GET', '/%72est/inventories/article/1', '/api/public//inventories/article/1'],
+      ['POST', '/rest/%6cogin', '/api/public//%6cogin'],
+    ];
+    for (const [method, url, upstreamUrl] of cases) {
+      const reply = await app.inject({
+        method: method as 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: method === 'GET' ? undefined : '{}',
+      });
+      assert.equal(reply.statusCode, 207, url);
+      assert.equal(reply.headers['cache-control'], 'no-store', url);
+      assert.equal(reply.headers['cdn-cache-control'], undefined, url);
+      assert.equal(upstream.seen.at(-1)?.url, upstreamUrl, url);
+    }
+    assert.equal(upstream.seen.length, cases.length);
+  });
+
   test('paths with dot segments, plain or encoded, are refused before anything goes upstream', async (t) => {
     const upstream = await fakeUpstream(t);
     const app = await buildApp({
@@ -142,6 +178,8 @@ describe('forward mode', () => {
       '/rest/%252e%252e/admin',
       '/rest/..%5cadmin',
       '/rest/login/..?x=1',
+      '/%72est/../admin',
+      '//%70ublic//%2e%2e/secret',
     ]) {
       assert.equal(await raw(path), 400, path);
     }

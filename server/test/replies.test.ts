@@ -31,6 +31,36 @@ describe('what every service reply carries', () => {
     assert.equal(logo.headers['cache-control'], 'public, max-age=86400');
   });
 
+  test('a reply is no-store however its path is spelled, as routing decodes it', async (t) => {
+    const site = await buildSite(t, 'sqlite');
+    const token = await signIn(site, await addGatekeeper(site));
+    const bearer = headers.bearer(token);
+    const created = await postBearer(site, '/inventories/create', token, { name: 'Radio', qty: 1 });
+    const { id } = created.json<{ article: { id: number } }>().article;
+    const cases: [string, string, Record<string, string>, string | undefined, number][] = [
+      ['POST', '/%72est/vehiculos', bearer, '{}', 200],
+      ['POST', '/re%73t/vehiculos', bearer, '{}', 200],
+      ['POST', '/%72%65%73%74/vehiculos/', bearer, '{}', 200],
+      ['POST', '//%72est//vehiculos', bearer, '{}', 200],
+      ['POST', '/%70ublic//vehiculos', bearer, '{}', 200],
+      ['POST', '/publi%63/vehiculos', bearer, '{}', 200],
+      ['GET', `/%72est/inventories/article/${id}`, bearer, undefined, 200],
+      ['GET', `/rest/%69nventories/article/${id}`, bearer, undefined, 200],
+      ['POST', '/%72est/login', headers.json, '{"rut":', 400],
+      ['POST', '/%72est/no-such-operation', headers.json, '{}', 404],
+    ];
+    for (const [method, url, requestHeaders, payload, status] of cases) {
+      const reply = await site.app.inject({
+        method: method as 'POST',
+        url,
+        headers: requestHeaders,
+        payload,
+      });
+      assert.equal(reply.statusCode, status, `${method} ${url}`);
+      assert.equal(reply.headers['cache-control'], 'no-store', `${method} ${url}`);
+    }
+  });
+
   test('a token in a query string never reaches a log line', async (t) => {
     const lines: string[] = [];
     const stream = new Writable({

@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { forbidStoringReplies } from './security-headers.js';
 
 // Headers that belong to one connection and must not be passed along.
 const hopByHop = new Set([
@@ -45,6 +46,24 @@ function climbsOut(path: string): boolean {
     const decoded = fullyDecoded(segment);
     return decoded === '.' || decoded === '..' || /[/\\]/.test(decoded);
   });
+}
+
+/**
+ * What follows the first segment of the raw address when routing reads that segment as `name`:
+ * the router decodes the path and drops duplicate slashes, so "/%72est/login" and "//rest/login"
+ * are "/rest/login" and their operation is "/login", kept as sent. Null for any other first segment.
+ * (A segment that decodes to a bare word decodes alike as a component and as a URI.)
+ */
+function afterPrefix(url: string, name: string): string | null {
+  const first = /^\/+([^/?#]*)/.exec(url);
+  if (first === null) {
+    return null;
+  }
+  try {
+    return decodeURIComponent(first[1] ?? '') === name ? url.slice(first[0].length) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The upstream address of a path, or null when it would fall outside the API root. */
@@ -101,18 +120,19 @@ function send(
 export function forwardTo(apiRootText: string) {
   const apiRoot = new URL(apiRootText);
   return function forwarder(app: FastifyInstance, _options: unknown, done: () => void): void {
+    forbidStoringReplies(app);
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, parsed) => {
       parsed(null, body);
     });
 
     async function relay(request: FastifyRequest, reply: FastifyReply, prefix: string) {
-      let rest = request.url.slice(request.url.indexOf(prefix) + prefix.length);
-      if (prefix === '/public') {
+      let rest = afterPrefix(request.url, prefix.slice(1));
+      if (rest !== null && prefix === '/public') {
         // A device build writes "/public//login"; the upstream root already ends where "/public/" did.
         rest = rest.replace(/^\/+/, '/');
       }
-      const target = upstreamAddress(apiRoot, rest);
+      const target = rest === null ? null : upstreamAddress(apiRoot, rest);
       if (target === null) {
         return reply.code(400).send({ status: 'Error', code: 0, message: 'Ruta no válida.' });
       }

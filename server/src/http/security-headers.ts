@@ -18,17 +18,27 @@ const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-// The service's replies hold tokens and visitors' data: no browser or proxy may keep them.
-const serviceAddress = /^\/+(rest|public)(\/|\?|$)/;
+// Headers by which an upstream could still let a CDN keep a reply that says no-store.
+const cachingForCdns = ['cdn-cache-control', 'surrogate-control'];
 
-export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
-  // On send, so that it holds over whatever a route or the upstream of forward mode set.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (serviceAddress.test(request.url)) {
-      reply.header('cache-control', 'no-store');
+/**
+ * The service's replies hold tokens and visitors' data: no browser or proxy may keep them. Called in
+ * the scope of the API's routes (the service's, or the forwarder's), it marks every reply of a route
+ * that matched there, refusals and the scope's "unknown operation" too, however the address was
+ * spelled: the router decodes "/%72est/vehiculos" to "/rest/vehiculos", so the raw address cannot
+ * tell. On send, so that it holds over whatever a route or the upstream of forward mode set.
+ */
+export function forbidStoringReplies(api: FastifyInstance): void {
+  api.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('cache-control', 'no-store');
+    for (const name of cachingForCdns) {
+      reply.removeHeader(name);
     }
     done(null, payload);
   });
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers({
       'content-security-policy': contentSecurityPolicy,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { compressJsonReplies } from '../http/compression.js';
 import { allowShellOrigins } from '../http/cors.js';
 import { registerBodyParsers } from '../http/parsers.js';
+import { forbidStoringReplies } from '../http/security-headers.js';
 import { articleRoutes } from './articles.js';
 import { contactRoutes } from './contacts.js';
 import type { ServiceContext } from './context.js';
@@ -15,6 +16,7 @@ import { transportRoutes } from './transports.js';
 /** Every operation of the gatehouse service, mounted once under "/rest" and once under "/public". */
 export function gatehouseService(context: ServiceContext, shellOrigins: readonly string[]) {
   return function service(app: FastifyInstance, _options: unknown, done: () => void): void {
+    forbidStoringReplies(app);
     registerBodyParsers(app);
     compressJsonReplies(app);
     if (shellOrigins.length > 0) {
