@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DeviceSessionBackend } from '../platform/device-session-backend';
 import { NetworkStatus } from '../platform/network-status';
@@ -17,6 +18,7 @@ import { OutboxStore } from './outbox-store';
 import { EntryDraft, RequestFailure, ServiceReply, isRecord } from './records';
 import { RestProvider } from './rest.provider';
 import { SessionStore } from './session-store';
+import { OUTCOME_CHANNEL } from './outbox-tabs';
 import { MemorySealedStorage, memorySession } from './testing';
 
 interface Call {
@@ -395,6 +397,99 @@ describe('Outbox', () => {
     await settle();
     expect(outbox.waiting()).toBe(0);
   });
+});
+
+/** Web Locks as a browser keeps them for all its tabs: one holder per name, the others in line. */
+class TabLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  request<T>(name: string, step: () => Promise<T>): Promise<T> {
+    const held = (this.tails.get(name) ?? Promise.resolve()).then(step);
+    this.tails.set(
+      name,
+      held.catch(() => undefined),
+    );
+    return held;
+  }
+}
+
+describe('Outbox in two tabs', () => {
+  beforeEach(() =>
+    Object.defineProperty(navigator, 'locks', { value: new TabLocks(), configurable: true }),
+  );
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'locks');
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  /** A second tab: its own session copy, store and outbox over the same sealed storage. */
+  async function secondTab(storage: MemorySealedStorage, service: FakeService): Promise<Outbox> {
+    const providers = [
+      { provide: RestProvider, useValue: service },
+      { provide: SessionStore, useValue: await memorySession(GATEKEEPER_A) },
+      { provide: OutboxStore, useValue: await OutboxStore.open(storage) },
+      { provide: NetworkStatus, useValue: { onOnline: () => undefined } },
+      Outbox,
+    ];
+    return createEnvironmentInjector(providers, TestBed.inject(EnvironmentInjector)).get(Outbox);
+  }
+
+  it('both flushing as the connection returns, each queued operation goes out once', async () => {
+    const storage = new MemorySealedStorage();
+    storage.texts.set('outbox', serializeOutbox([queuedExit('x1', '5'), queuedExit('x2', '6')]));
+    const { outbox, service } = await setUp(storage);
+    const other = await secondTab(storage, service);
+    await Promise.all([outbox.flush(), other.flush()]);
+    expect(service.calls.map((call) => call.key)).toEqual(['x1', 'x2']);
+    await vi.waitFor(() => expect([outbox.waiting(), other.waiting()]).toEqual([0, 0]));
+  });
+
+  it.each([
+    ['told where it was saved', false, 2],
+    ['asked of the service again when that word is lost', true, 3],
+  ])(
+    'an entry saved in one tab while the other sends goes out from that one, and its reply is %s',
+    async (_name, wordLost, sends) => {
+      const storage = new MemorySealedStorage();
+      storage.texts.set('outbox', serializeOutbox([queuedExit('x1', '5')]));
+      const { outbox, service } = await setUp(storage);
+      const other = await secondTab(storage, service);
+      if (wordLost) {
+        const post = BroadcastChannel.prototype.postMessage;
+        vi.spyOn(BroadcastChannel.prototype, 'postMessage').mockImplementation(function (
+          this: BroadcastChannel,
+          message: unknown,
+        ) {
+          if (this.name !== OUTCOME_CHANNEL) post.call(this, message);
+        });
+      }
+      // The first tab's send of x1 waits for its reply while the second tab saves an entry.
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      const send = service.salidaVehiculoKeyed;
+      service.salidaVehiculoKeyed = (form, key) => answered.then(() => send(form, key));
+      const sending = outbox.flush();
+      const saved = other.crearArticle(draft('Ana'));
+      await vi.waitFor(() => expect(outbox.waiting()).toBe(2));
+      answer();
+      await sending;
+      if (wordLost) {
+        // The round that finds it gone waits for the word; one some seconds later asks the service.
+        await other.flush();
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + FIRST_RETRY_MS);
+        await other.flush();
+      }
+      expect(await saved).toEqual({
+        kind: 'sent',
+        reply: { code: 1, message: 'Ingreso registrado.', id_persona: 100 },
+      });
+      expect(service.calls.map((call) => call.kind)).toEqual(
+        ['exit', 'entry', 'entry'].slice(0, sends),
+      );
+      expect(service.entriesStored).toBe(1);
+    },
+  );
 });
 
 describe('sealed outbox storage', () => {

@@ -36,6 +36,8 @@ type Attempt =
 interface Caller {
   readonly op: OutboxOp;
   readonly tell: (outcome: OutboxOutcome) => void;
+  /** When a round first found it gone from the outbox: another tab sent it. */
+  goneSince?: number;
 }
 
 /** A queued operation that failed this way waits for a later round rather than being dropped. */
@@ -178,9 +180,9 @@ export class Outbox {
     await this.writeUnwritten();
     let signedOut = false;
     for (let op = this.nextSendable(); op; op = this.nextSendable()) {
-      if (this.waitsForGone(op)) {
-        // What it waited for was refused, or came back without what this one needs: the
-        // refusal of that one has been told, this one goes quietly.
+      if (kindOf(op).waitsFor(op) !== undefined) {
+        // Its turn came with what it waits for gone: refused, or taken with a reply that did not
+        // complete this one. That refusal has been told; this one goes quietly.
         await this.drop(op, orphaned(op), false);
         continue;
       }
@@ -222,11 +224,6 @@ export class Outbox {
       const first = kindOf(op).waitsFor(op);
       return first === undefined || !ops.some((other) => other.key === first);
     });
-  }
-
-  /** It waits for an operation that left the outbox without completing it. */
-  private waitsForGone(op: OutboxOp): boolean {
-    return kindOf(op).waitsFor(op) !== undefined;
   }
 
   private async attempt(op: OutboxOp): Promise<Attempt> {
@@ -295,11 +292,17 @@ export class Outbox {
   private tellWaiting(signedOut: boolean): void {
     const waiting = new Set(this.queue().map((op) => op.key));
     for (const [key, caller] of this.callers) {
+      const gone = !waiting.has(key) && this.session.isSignedIn();
+      if (gone && Date.now() - (caller.goneSince ??= Date.now()) < FIRST_RETRY_MS) {
+        // Another tab took it, and its word on the outcome is on its way. Should it not have
+        // come by a round some seconds later, the service is asked: it answers the key again.
+        this.retryLater();
+        continue;
+      }
       this.callers.delete(key);
       if (waiting.has(key)) {
         if (!signedOut) caller.tell({ kind: 'queued' });
-      } else if (this.session.isSignedIn()) {
-        // Another tab took it and its word has not come: the service answers the key again.
+      } else if (gone) {
         void this.sendWithoutKeeping(caller.op).then(caller.tell);
       }
     }
