@@ -101,6 +101,7 @@ export class Outbox {
     );
   }
 
+  // The gate log's two saves, by the names the screens know; any other kind goes through `save`.
   crearArticle(draft: EntryDraft): Promise<OutboxOutcome> {
     const registrado_en = isoWithOffset(new Date());
     return this.save((head) => ({ ...head, kind: 'entry', draft: { ...draft, registrado_en } }));
