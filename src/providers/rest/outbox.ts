@@ -5,19 +5,13 @@ import { isQueuedEntry } from './outbox-entry';
 import { ExitTarget, isQueuedExit, targetName } from './outbox-exit';
 import { OutboxOp, isoWithOffset, kindOf, newIdempotencyKey } from './outbox-records';
 import { OutboxEdit, OutboxStore } from './outbox-store';
-import { OUTCOME_CHANNEL, SEND_LOCK, exclusive, openChannel } from './outbox-tabs';
-import { EntryDraft, RequestFailure, ServiceReply, isRecord, isRequestFailure } from './records';
+import { OutboxOutcome, OutcomeChannel } from './outbox-outcome';
+import { SEND_LOCK, exclusive } from './outbox-tabs';
+import { EntryDraft, RequestFailure, ServiceReply, isRequestFailure } from './records';
 import { RestProvider } from './rest.provider';
 import { SessionStore } from './session-store';
 
-/** What became of a saved operation. */
-export type OutboxOutcome =
-  /** The service answered: its reply, refusals included. */
-  | { readonly kind: 'sent'; readonly reply: ServiceReply | undefined }
-  /** Kept on the phone; it goes when the service can be reached. */
-  | { readonly kind: 'queued' }
-  /** Neither sent nor kept: a failure the service sent, or no room left on the phone. */
-  | { readonly kind: 'failed'; readonly failure: RequestFailure };
+export type { OutboxOutcome } from './outbox-outcome';
 
 export const MAX_WAITING = 200;
 export const FIRST_RETRY_MS = 5_000;
@@ -85,7 +79,7 @@ export class Outbox {
   readonly refusals = this.refused.asReadonly();
 
   private readonly callers = new Map<string, Caller>();
-  private readonly outcomes = openChannel(OUTCOME_CHANNEL);
+  private readonly otherTabs = new OutcomeChannel();
   private running?: Promise<void>;
   private again = false;
   private retryTimer?: ReturnType<typeof setTimeout>;
@@ -96,9 +90,7 @@ export class Outbox {
       this.retryDelay = FIRST_RETRY_MS;
       void this.flush();
     });
-    this.outcomes?.addEventListener('message', (event: MessageEvent<unknown>) =>
-      this.takeOutcomeFromTab(event.data),
-    );
+    this.otherTabs.listen((key, outcome) => this.heardFromTab(key, outcome));
   }
 
   // The gate log's two saves, by the names the screens know; any other kind goes through `save`.
@@ -270,23 +262,17 @@ export class Outbox {
       caller.tell(outcome);
       return;
     }
-    this.outcomes?.postMessage({ key: op.key, outcome });
+    this.otherTabs.tell(op.key, outcome);
     if (outcome.kind === 'sent') this.delivered.update((count) => count + 1);
     if (refusal !== undefined) this.refused.update((list) => [...list, { op, message: refusal }]);
   }
 
   /** Another tab sent an operation: a screen of this one that saved it hears its outcome. */
-  private takeOutcomeFromTab(data: unknown): void {
-    if (!isRecord(data) || typeof data['key'] !== 'string') return;
-    const outcome = parseOutcome(data['outcome']);
-    const caller = this.callers.get(data['key']);
-    if (!outcome) return;
-    if (caller) {
-      this.callers.delete(data['key']);
-      caller.tell(outcome);
-    } else if (outcome.kind === 'sent') {
-      this.delivered.update((count) => count + 1);
-    }
+  private heardFromTab(key: string, outcome: OutboxOutcome): void {
+    const caller = this.callers.get(key);
+    this.callers.delete(key);
+    if (caller) caller.tell(outcome);
+    else if (outcome.kind === 'sent') this.delivered.update((count) => count + 1);
   }
 
   /** The screens of operations still waiting hear that they were kept. */
@@ -349,18 +335,6 @@ export class Outbox {
 function messageOf(reply: ServiceReply | undefined): string {
   const message = reply?.['message'];
   return typeof message === 'string' ? message : '';
-}
-
-function parseOutcome(value: unknown): OutboxOutcome | undefined {
-  if (!isRecord(value)) return undefined;
-  if (value['kind'] === 'sent') {
-    const reply = value['reply'];
-    return { kind: 'sent', reply: isRecord(reply) ? reply : undefined };
-  }
-  const failure = value['failure'];
-  return value['kind'] === 'failed' && isRequestFailure(failure)
-    ? { kind: 'failed', failure }
-    : undefined;
 }
 
 function noRoom(): RequestFailure {
