@@ -1,4 +1,4 @@
-import { APIRequestContext, Page } from '@playwright/test';
+import { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import {
   alertWithHeader,
@@ -199,11 +199,8 @@ test('entries and an exit registered offline reach the service once each, with t
   );
 });
 
-test('exits queued in two tabs of one browser both reach the service', async ({
-  context,
-  request,
-}) => {
-  test.setTimeout(90_000);
+/** A gatekeeper with two visitors listed, a tab open on the gate log for each, and offline. */
+async function twoTabsOffline(context: BrowserContext, request: APIRequestContext) {
   const { email, password } = await newGatekeeper(request);
   const token = await serviceToken(request, email, password);
   const visitors = [
@@ -225,21 +222,30 @@ test('exits queued in two tabs of one browser both reach the service', async ({
     await expect(rowOf(page, visitors[1].name)).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
   }
-
   await context.setOffline(true);
-  for (const [page, visitor] of [
-    [first, visitors[0]],
-    [second, visitors[1]],
-  ] as const) {
-    await page.bringToFront();
-    const row = rowOf(page, visitor.name);
-    await slideOpen(page, row);
-    await row.locator('ion-item-option.option-salida').click();
-    const confirm = await alertWithHeader(page, 'Marcar Salida');
-    await confirm.getByRole('button', { name: 'Marcar Salida' }).click();
-    const queued = await alertWithHeader(page, 'Sin conexión');
-    await queued.getByRole('button', { name: 'OK' }).click();
-  }
+  return { email, password, visitors, first, second };
+}
+
+/** Marks the visitor's exit in that tab; offline, it waits in the outbox. */
+async function queueExit(page: Page, name: string) {
+  await page.bringToFront();
+  const row = rowOf(page, name);
+  await slideOpen(page, row);
+  await row.locator('ion-item-option.option-salida').click();
+  const confirm = await alertWithHeader(page, 'Marcar Salida');
+  await confirm.getByRole('button', { name: 'Marcar Salida' }).click();
+  const queued = await alertWithHeader(page, 'Sin conexión');
+  await queued.getByRole('button', { name: 'OK' }).click();
+}
+
+test('exits queued in two tabs of one browser both reach the service', async ({
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { email, password, visitors, first, second } = await twoTabsOffline(context, request);
+  await queueExit(first, visitors[0].name);
+  await queueExit(second, visitors[1].name);
   // Each tab counts what both have queued.
   for (const page of [first, second]) {
     await expect(page.locator('.gate-waiting')).toHaveText('Sin enviar: 2');
@@ -249,6 +255,45 @@ test('exits queued in two tabs of one browser both reach the service', async ({
   await context.setOffline(false);
   await second.reload();
   await expect(second.locator('.gate-waiting')).toHaveCount(0, { timeout: 30_000 });
+  const listed = await serviceGateLog(request, await serviceToken(request, email, password));
+  expect(listed.filter((entry) => Number(entry['salida']) === 1)).toHaveLength(2);
+});
+
+test('with two tabs open, each queued write goes out once, from one of them', async ({
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { email, password, visitors, first, second } = await twoTabsOffline(context, request);
+  const sends: { tab: number; key: string }[] = [];
+  for (const [tab, page] of [first, second].entries()) {
+    page.on('request', (sent) => {
+      const key = sent.headers()['idempotency-key'];
+      if (key !== undefined) sends.push({ tab, key });
+    });
+  }
+  await queueExit(first, visitors[0].name);
+  await queueExit(second, visitors[1].name);
+  for (const page of [first, second]) {
+    await expect(page.locator('.gate-waiting')).toHaveText('Sin enviar: 2');
+  }
+  // Offline, each tab tried once what it saved; those tries never left the browser.
+  sends.length = 0;
+
+  // Both tabs hear the connection come back at once, and each loads the gate log once more.
+  await context.setOffline(false);
+  for (const page of [first, second]) {
+    await expect(page.locator('.gate-waiting')).toHaveCount(0, { timeout: 30_000 });
+  }
+  for (const page of [first, second]) {
+    await page.reload();
+    await expect(rowOf(page, visitors[1].name)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+  }
+  const keys = sends.map((send) => send.key);
+  expect(keys).toHaveLength(2);
+  expect(new Set(keys).size).toBe(2);
+  expect(new Set(sends.map((send) => send.tab)).size).toBe(1);
   const listed = await serviceGateLog(request, await serviceToken(request, email, password));
   expect(listed.filter((entry) => Number(entry['salida']) === 1)).toHaveLength(2);
 });

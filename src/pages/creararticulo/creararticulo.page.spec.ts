@@ -175,7 +175,10 @@ describe('CreararticuloPage', () => {
       s.type('rut', '1-9');
       s.save();
       await s.settle();
-      expect(s.saves.sent).toEqual([expect.objectContaining({ rut: '1-9', link })]);
+      // What is sent is read back from the sealed outbox, where an absent link leaves no key.
+      expect(s.saves.sent).toEqual([
+        expect.objectContaining({ rut: '1-9', ...(link === undefined ? {} : { link }) }),
+      ]);
       expect(JSON.stringify(s.saves.sent[0]).includes('"link"')).toBe(link !== undefined);
     },
   );

@@ -1,32 +1,24 @@
-import { EntryDraft, isRecord } from './records';
+import { QueuedEntry, entryKind } from './outbox-entry';
+import { QueuedExit, exitKind } from './outbox-exit';
+import type { OutboxKind } from './outbox-kind';
+import { isRecord } from './records';
 
-/** An entry the service has not confirmed yet, with the time the gatekeeper saved it. */
-export interface QueuedEntry {
-  readonly kind: 'entry';
-  /** The idempotency key, made when the entry was saved; also its name in the outbox. */
-  readonly key: string;
-  /** The `id_usuario` who saved it: only that gatekeeper's sign-in sends it. */
-  readonly owner: string;
-  readonly draft: EntryDraft & { registrado_en: string };
-}
+export type { QueuedEntry } from './outbox-entry';
+export type { ExitTarget, QueuedExit } from './outbox-exit';
+export { targetName } from './outbox-exit';
 
-/** The entry whose exit is marked: one the service listed, or one still in the outbox. */
-export type ExitTarget = { readonly id: string } | { readonly entryKey: string };
-
-/** One text per target, to tell which rows have an exit waiting. */
-export function targetName(target: ExitTarget): string {
-  return 'id' in target ? `id:${target.id}` : `key:${target.entryKey}`;
-}
-
-export interface QueuedExit {
-  readonly kind: 'exit';
-  readonly key: string;
-  readonly owner: string;
-  readonly target: ExitTarget;
-  readonly registrado_en: string;
-}
-
+/** Every kind the outbox takes; a new kind is its codec, added here and to `KINDS`. */
 export type OutboxOp = QueuedEntry | QueuedExit;
+
+const KINDS: Readonly<Record<OutboxOp['kind'], OutboxKind<OutboxOp>>> = {
+  entry: entryKind,
+  exit: exitKind,
+};
+
+/** The codec of the operation's own kind. */
+export function kindOf(op: OutboxOp): OutboxKind<OutboxOp> {
+  return KINDS[op.kind];
+}
 
 /** The date-time as the phone's clock shows it, with its offset: "2026-12-23T21:04:05.000-03:00". */
 export function isoWithOffset(date: Date): string {
@@ -51,79 +43,58 @@ export function newIdempotencyKey(): string {
   ].join('-');
 }
 
-export function serializeOutbox(ops: readonly OutboxOp[]): string {
-  return JSON.stringify({ version: 1, ops });
+/** What storage holds: the operations this version reads, and records of kinds it does not know. */
+export interface StoredOutbox {
+  readonly ops: readonly OutboxOp[];
+  /**
+   * Written by a newer version of the app in another tab: kept as they are and written back with
+   * every change, never sent, so that this tab loses none of them.
+   */
+  readonly foreign: readonly unknown[];
 }
 
-/** What was stored, narrowed field by field; anything that does not fit is left out. */
-export function parseOutbox(text: string): OutboxOp[] {
+export function serializeOutbox(
+  ops: readonly OutboxOp[],
+  foreign: readonly unknown[] = [],
+): string {
+  return JSON.stringify({ version: 1, ops: [...ops, ...foreign] });
+}
+
+/** What was stored, narrowed field by field; a record of a known kind that does not fit is left out. */
+export function readOutbox(text: string): StoredOutbox {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return [];
+    return { ops: [], foreign: [] };
   }
-  const ops = isRecord(value) && Array.isArray(value['ops']) ? value['ops'] : [];
-  return ops.flatMap((op: unknown) => {
-    const parsed = parseOp(op);
-    return parsed ? [parsed] : [];
-  });
+  const records: unknown[] = isRecord(value) && Array.isArray(value['ops']) ? value['ops'] : [];
+  const ops: OutboxOp[] = [];
+  const foreign: unknown[] = [];
+  for (const record of records) {
+    if (
+      !isRecord(record) ||
+      typeof record['key'] !== 'string' ||
+      typeof record['owner'] !== 'string'
+    ) {
+      continue;
+    }
+    const name = record['kind'];
+    if (typeof name !== 'string') continue;
+    if (!isKindName(name)) {
+      foreign.push(record);
+      continue;
+    }
+    const op = KINDS[name].parse(record, { key: record['key'], owner: record['owner'] });
+    if (op) ops.push(op);
+  }
+  return { ops, foreign };
 }
 
-const DRAFT_TEXTS = [
-  'token',
-  'nombre',
-  'rut',
-  'serie',
-  'nombrePersona',
-  'nro_depto_oficina',
-  'temperatura',
-  'comentario',
-  'registrado_en',
-] as const;
-
-function parseOp(op: unknown): OutboxOp | undefined {
-  if (!isRecord(op) || typeof op['key'] !== 'string' || typeof op['owner'] !== 'string') {
-    return undefined;
-  }
-  const { key, owner } = op;
-  if (op['kind'] === 'entry') {
-    const draft = parseDraft(op['draft']);
-    return draft ? { kind: 'entry', key, owner, draft } : undefined;
-  }
-  const target = parseTarget(op['target']);
-  if (op['kind'] === 'exit' && target && typeof op['registrado_en'] === 'string') {
-    return { kind: 'exit', key, owner, target, registrado_en: op['registrado_en'] };
-  }
-  return undefined;
+export function parseOutbox(text: string): OutboxOp[] {
+  return [...readOutbox(text).ops];
 }
 
-function parseDraft(draft: unknown): QueuedEntry['draft'] | undefined {
-  if (!isRecord(draft)) return undefined;
-  const texts: Record<string, string> = {};
-  for (const name of DRAFT_TEXTS) {
-    const value = draft[name];
-    if (typeof value !== 'string') return undefined;
-    texts[name] = value;
-  }
-  const link = draft['link'];
-  return {
-    token: texts['token'] ?? '',
-    nombre: texts['nombre'] ?? '',
-    rut: texts['rut'] ?? '',
-    serie: texts['serie'] ?? '',
-    ...(typeof link === 'string' ? { link } : {}),
-    nombrePersona: texts['nombrePersona'] ?? '',
-    nro_depto_oficina: texts['nro_depto_oficina'] ?? '',
-    temperatura: texts['temperatura'] ?? '',
-    comentario: texts['comentario'] ?? '',
-    registrado_en: texts['registrado_en'] ?? '',
-  };
-}
-
-function parseTarget(target: unknown): ExitTarget | undefined {
-  if (!isRecord(target)) return undefined;
-  if (typeof target['id'] === 'string') return { id: target['id'] };
-  if (typeof target['entryKey'] === 'string') return { entryKey: target['entryKey'] };
-  return undefined;
+function isKindName(name: string): name is OutboxOp['kind'] {
+  return Object.hasOwn(KINDS, name);
 }

@@ -1,12 +1,10 @@
 import { Signal, signal } from '@angular/core';
 import { SealedStorage } from '../platform/protected-storage';
 import { logEvent } from '../ui/diagnostic-log';
-import { OutboxOp, parseOutbox, serializeOutbox } from './outbox-records';
+import { OutboxOp, StoredOutbox, readOutbox, serializeOutbox } from './outbox-records';
+import { STORE_LOCK, exclusive, openChannel } from './outbox-tabs';
 
-type Edit = (ops: readonly OutboxOp[]) => readonly OutboxOp[];
-
-/** Name of the lock and of the channel that every tab of the browser build shares. */
-const SHARED_NAME = 'gatekeeper-outbox';
+export type OutboxEdit = (ops: readonly OutboxOp[]) => readonly OutboxOp[];
 
 /**
  * The operations waiting for the service, in the order they were made. Reads are synchronous over
@@ -21,42 +19,50 @@ export class OutboxStore {
   readonly ops: Signal<readonly OutboxOp[]> = this.list.asReadonly();
   private persisted: Promise<void> = Promise.resolve();
   /** Changes shown already but not yet in storage, oldest first. */
-  private pending: Edit[] = [];
+  private pending: OutboxEdit[] = [];
   /** The list as storage was last seen to hold it. */
   private confirmed: readonly OutboxOp[];
-  private readonly channel = openChannel();
+  /** Records of kinds this version does not read, written back with every change. */
+  private foreign: readonly unknown[];
+  private readonly channel = openChannel(STORE_LOCK);
 
   private constructor(
     private readonly storage: SealedStorage,
-    initial: readonly OutboxOp[],
+    initial: StoredOutbox,
   ) {
-    this.confirmed = initial;
-    this.list.set(initial);
+    this.confirmed = initial.ops;
+    this.foreign = initial.foreign;
+    this.list.set(initial.ops);
     this.channel?.addEventListener('message', () => void this.reload());
   }
 
   /** Storage that cannot be opened reads as an empty outbox: the app still starts. */
   static async open(storage: SealedStorage): Promise<OutboxStore> {
-    return new OutboxStore(storage, (await readStored(storage)) ?? []);
+    return new OutboxStore(storage, (await readStored(storage)) ?? { ops: [], foreign: [] });
   }
 
   /** Settles once the change is in storage; rejects when it could not be written. */
-  change(edit: Edit): Promise<void> {
+  change(edit: OutboxEdit): Promise<void> {
     this.pending.push(edit);
     this.list.update(edit);
-    const write = this.persisted.then(() => exclusive(() => this.persist(edit)));
+    const write = this.persisted.then(() => exclusive(STORE_LOCK, () => this.persist(edit)));
     this.persisted = write.catch((error: unknown) =>
       logEvent('No se pudo guardar la bandeja de salida:', error),
     );
     return write;
   }
 
-  private async persist(edit: Edit): Promise<void> {
+  private async persist(edit: OutboxEdit): Promise<void> {
     try {
       // What another tab stored since this one last looked is the base of the change.
-      const next = edit((await readStored(this.storage)) ?? this.confirmed);
-      await this.storage.writeSealed('outbox', serializeOutbox(next));
+      const stored = (await readStored(this.storage)) ?? {
+        ops: this.confirmed,
+        foreign: this.foreign,
+      };
+      const next = edit(stored.ops);
+      await this.storage.writeSealed('outbox', serializeOutbox(next, stored.foreign));
       this.pending = this.pending.filter((waiting) => waiting !== edit);
+      this.foreign = stored.foreign;
       this.showStored(next);
       this.channel?.postMessage('changed');
     } catch (error) {
@@ -72,32 +78,20 @@ export class OutboxStore {
     this.list.set(this.pending.reduce((ops, waiting) => waiting(ops), stored));
   }
 
-  private async reload(): Promise<void> {
+  /** Reads storage again: what another tab stored since is shown once this settles. */
+  async reload(): Promise<void> {
     const stored = await readStored(this.storage);
     if (stored !== undefined) {
-      this.showStored(stored);
+      this.foreign = stored.foreign;
+      this.showStored(stored.ops);
     }
   }
 }
 
-async function readStored(storage: SealedStorage): Promise<readonly OutboxOp[] | undefined> {
+async function readStored(storage: SealedStorage): Promise<StoredOutbox | undefined> {
   const text = await storage.readSealed('outbox').catch((error: unknown) => {
     logEvent('No se pudo abrir la bandeja de salida:', error);
     return undefined;
   });
-  return text === undefined ? undefined : parseOutbox(text);
-}
-
-/** Runs the step under the lock that every tab shares, where the platform has locks. */
-async function exclusive(step: () => Promise<void>): Promise<void> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (locks) {
-    await locks.request(SHARED_NAME, step);
-  } else {
-    await step();
-  }
-}
-
-function openChannel(): BroadcastChannel | undefined {
-  return typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(SHARED_NAME);
+  return text === undefined ? undefined : readOutbox(text);
 }

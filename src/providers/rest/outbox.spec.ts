@@ -1,15 +1,24 @@
 import 'fake-indexeddb/auto';
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DeviceSessionBackend } from '../platform/device-session-backend';
 import { NetworkStatus } from '../platform/network-status';
 import { WebSessionBackend } from '../platform/web-session-backend';
 import { settle } from '../ui/testing';
 import { FIRST_RETRY_MS, MAX_WAITING, Outbox } from './outbox';
-import { OutboxOp, parseOutbox, serializeOutbox } from './outbox-records';
+import {
+  OutboxOp,
+  QueuedExit,
+  kindOf,
+  parseOutbox,
+  readOutbox,
+  serializeOutbox,
+} from './outbox-records';
 import { OutboxStore } from './outbox-store';
 import { EntryDraft, RequestFailure, ServiceReply, isRecord } from './records';
 import { RestProvider } from './rest.provider';
 import { SessionStore } from './session-store';
+import { OUTCOME_CHANNEL } from './outbox-tabs';
 import { MemorySealedStorage, memorySession } from './testing';
 
 interface Call {
@@ -79,6 +88,16 @@ function isArrayBuffer(value: unknown): value is ArrayBuffer {
 }
 
 const GATEKEEPER_A = { api_token: 'tok-a', id_usuario: '7' };
+
+function queuedExit(key: string, id: string): QueuedExit {
+  return {
+    kind: 'exit',
+    key,
+    owner: '7',
+    target: { id },
+    registrado_en: '2026-12-23T21:04:05.000-03:00',
+  };
+}
 
 async function setUp(storage = new MemorySealedStorage()) {
   const service = new FakeService();
@@ -266,6 +285,109 @@ describe('Outbox', () => {
     expect(service.calls.filter((call) => call.kind === 'exit')).toEqual([]);
   });
 
+  describe('with storage refusing writes, each queued operation is sent once', () => {
+    const entry = (key: string): OutboxOp => ({
+      kind: 'entry',
+      key,
+      owner: '7',
+      draft: { ...draft('Ana'), registrado_en: '2026-12-23T21:04:05.000-03:00' },
+    });
+    const linkedExit = (key: string, entryKey: string): OutboxOp => ({
+      ...queuedExit(key, ''),
+      target: { entryKey },
+    });
+    const refuseEntries = (service: FakeService) => {
+      service.crearArticleKeyed = async (body, key) => {
+        service.calls.push({ kind: 'entry', key, token: body.token, body });
+        return { code: 0, message: 'El RUT ingresado no es válido.' };
+      };
+    };
+    const cases: [
+      string,
+      OutboxOp[],
+      ((service: FakeService) => void) | undefined,
+      string[],
+      number,
+      string[],
+    ][] = [
+      // name, stored, service, keys sent, lists reloaded, refusals told
+      ['an accepted exit', [queuedExit('x', '55')], undefined, ['x'], 1, []],
+      [
+        'an entry, then its exit with the id of the reply',
+        [entry('e'), linkedExit('x', 'e')],
+        undefined,
+        ['e', 'x'],
+        2,
+        [],
+      ],
+      [
+        'a refused entry, and its exit goes quietly',
+        [entry('e'), linkedExit('x', 'e')],
+        refuseEntries,
+        ['e'],
+        1,
+        ['El RUT ingresado no es válido.'],
+      ],
+      [
+        'an exit refused for good',
+        [queuedExit('x', '55')],
+        (service) => (service.mode = 404),
+        ['x'],
+        0,
+        ['status 404'],
+      ],
+    ];
+    it.each(cases)('%s', async (_name, stored, answer, sentKeys, reloads, refusals) => {
+      const storage = new MemorySealedStorage();
+      storage.texts.set('outbox', serializeOutbox(stored));
+      const { outbox, service } = await setUp(storage);
+      answer?.(service);
+      storage.failWrites = true;
+      // A loop that sends again is cut here, so that the test ends either way.
+      const calls = service.calls;
+      calls.push = (...added) => {
+        if (calls.length >= 20) storage.failWrites = false;
+        return Array.prototype.push.apply(calls, added);
+      };
+      await outbox.flush();
+      expect(calls.map((call) => call.key)).toEqual(sentKeys);
+      // The exit behind an entry goes with the id the entry's reply gave.
+      const exit = calls.find((call) => call.kind === 'exit');
+      if (exit) {
+        expect(exit.body).toMatch(stored.length === 2 ? /&idIngreso=100&/ : /&idIngreso=55&/);
+      }
+      expect(outbox.delivered()).toBe(reloads);
+      expect(outbox.takeRefusals().map((refusal) => refusal.message)).toEqual(refusals);
+      expect([outbox.waiting(), outbox.pendingEntries(), outbox.pendingExits()]).toEqual([
+        0,
+        [],
+        new Set(),
+      ]);
+      // Still stored: the next round writes what was taken, and sends nothing again.
+      expect(parseOutbox(storage.texts.get('outbox') ?? '')).toEqual(stored);
+
+      storage.failWrites = false;
+      await outbox.flush();
+      expect(calls).toHaveLength(sentKeys.length);
+      expect(parseOutbox(storage.texts.get('outbox') ?? '')).toEqual([]);
+      expect(outbox.delivered()).toBe(reloads);
+    });
+
+    it('the write is tried again on a later round without any flush', async () => {
+      vi.useFakeTimers();
+      const storage = new MemorySealedStorage();
+      storage.texts.set('outbox', serializeOutbox([queuedExit('x', '55')]));
+      const { outbox, service } = await setUp(storage);
+      storage.failWrites = true;
+      void outbox.flush();
+      await vi.advanceTimersByTimeAsync(0);
+      storage.failWrites = false;
+      await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+      expect(parseOutbox(storage.texts.get('outbox') ?? '')).toEqual([]);
+      expect(service.calls).toHaveLength(1);
+    });
+  });
+
   it('a save whose record cannot be kept is tried once and not counted', async () => {
     const storage = new MemorySealedStorage();
     storage.failWrites = true;
@@ -275,6 +397,99 @@ describe('Outbox', () => {
     await settle();
     expect(outbox.waiting()).toBe(0);
   });
+});
+
+/** Web Locks as a browser keeps them for all its tabs: one holder per name, the others in line. */
+class TabLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  request<T>(name: string, step: () => Promise<T>): Promise<T> {
+    const held = (this.tails.get(name) ?? Promise.resolve()).then(step);
+    this.tails.set(
+      name,
+      held.catch(() => undefined),
+    );
+    return held;
+  }
+}
+
+describe('Outbox in two tabs', () => {
+  beforeEach(() =>
+    Object.defineProperty(navigator, 'locks', { value: new TabLocks(), configurable: true }),
+  );
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'locks');
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  /** A second tab: its own session copy, store and outbox over the same sealed storage. */
+  async function secondTab(storage: MemorySealedStorage, service: FakeService): Promise<Outbox> {
+    const providers = [
+      { provide: RestProvider, useValue: service },
+      { provide: SessionStore, useValue: await memorySession(GATEKEEPER_A) },
+      { provide: OutboxStore, useValue: await OutboxStore.open(storage) },
+      { provide: NetworkStatus, useValue: { onOnline: () => undefined } },
+      Outbox,
+    ];
+    return createEnvironmentInjector(providers, TestBed.inject(EnvironmentInjector)).get(Outbox);
+  }
+
+  it('both flushing as the connection returns, each queued operation goes out once', async () => {
+    const storage = new MemorySealedStorage();
+    storage.texts.set('outbox', serializeOutbox([queuedExit('x1', '5'), queuedExit('x2', '6')]));
+    const { outbox, service } = await setUp(storage);
+    const other = await secondTab(storage, service);
+    await Promise.all([outbox.flush(), other.flush()]);
+    expect(service.calls.map((call) => call.key)).toEqual(['x1', 'x2']);
+    await vi.waitFor(() => expect([outbox.waiting(), other.waiting()]).toEqual([0, 0]));
+  });
+
+  it.each([
+    ['told where it was saved', false, 2],
+    ['asked of the service again when that word is lost', true, 3],
+  ])(
+    'an entry saved in one tab while the other sends goes out from that one, and its reply is %s',
+    async (_name, wordLost, sends) => {
+      const storage = new MemorySealedStorage();
+      storage.texts.set('outbox', serializeOutbox([queuedExit('x1', '5')]));
+      const { outbox, service } = await setUp(storage);
+      const other = await secondTab(storage, service);
+      if (wordLost) {
+        const post = BroadcastChannel.prototype.postMessage;
+        vi.spyOn(BroadcastChannel.prototype, 'postMessage').mockImplementation(function (
+          this: BroadcastChannel,
+          message: unknown,
+        ) {
+          if (this.name !== OUTCOME_CHANNEL) post.call(this, message);
+        });
+      }
+      // The first tab's send of x1 waits for its reply while the second tab saves an entry.
+      let answer: () => void = () => undefined;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      const send = service.salidaVehiculoKeyed;
+      service.salidaVehiculoKeyed = (form, key) => answered.then(() => send(form, key));
+      const sending = outbox.flush();
+      const saved = other.crearArticle(draft('Ana'));
+      await vi.waitFor(() => expect(outbox.waiting()).toBe(2));
+      answer();
+      await sending;
+      if (wordLost) {
+        // The round that finds it gone waits for the word; one some seconds later asks the service.
+        await other.flush();
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + FIRST_RETRY_MS);
+        await other.flush();
+      }
+      expect(await saved).toEqual({
+        kind: 'sent',
+        reply: { code: 1, message: 'Ingreso registrado.', id_persona: 100 },
+      });
+      expect(service.calls.map((call) => call.kind)).toEqual(
+        ['exit', 'entry', 'entry'].slice(0, sends),
+      );
+      expect(service.entriesStored).toBe(1);
+    },
+  );
 });
 
 describe('sealed outbox storage', () => {
@@ -328,6 +543,56 @@ describe('sealed outbox storage', () => {
     await backend.writeSealed('outbox', serializeOutbox([]));
     expect(secure.has('outbox')).toBe(true);
     expect(preferences.size).toBe(0);
+  });
+
+  it.each<[string, OutboxOp]>([
+    [
+      'entry',
+      {
+        kind: 'entry',
+        key: 'e',
+        owner: '7',
+        draft: { ...draft('Zoraida Quintanilla', '17654321-K'), registrado_en: 'x' },
+      },
+    ],
+    ['exit of a listed entry', queuedExit('x', '3')],
+    ['exit of a queued entry', { ...queuedExit('x', ''), target: { entryKey: 'e' } }],
+  ])('the %s codec reads back what it stored and names it without personal data', (_n, op) => {
+    expect(kindOf(op).kind).toBe(op.kind);
+    expect(parseOutbox(serializeOutbox([op]))).toEqual([op]);
+    // Each field is needed: a record without one is left out.
+    for (const name of Object.keys(op)) {
+      const missing = Object.fromEntries(Object.entries(op).filter(([field]) => field !== name));
+      expect(parseOutbox(JSON.stringify({ version: 1, ops: [missing] })), name).toEqual([]);
+    }
+    expect(kindOf(op).describe(op)).not.toMatch(/Zoraida|17654321/);
+  });
+
+  it('the record as the app has always stored it still loads, and is written back the same', () => {
+    // Written by the version before the outbox had codecs: an entry, and an exit waiting for it.
+    const stored =
+      '{"version":1,"ops":[{"kind":"entry","key":"e1","owner":"7","draft":{"token":"tok-a",' +
+      '"nombre":"","rut":"12345678-5","serie":"A1","link":"https://portal.sidiv.registrocivil.cl/x",' +
+      '"nombrePersona":"Ana","nro_depto_oficina":"Casa 1","temperatura":"","comentario":"",' +
+      '"registrado_en":"2026-12-23T21:04:05.000-03:00"}},{"kind":"exit","key":"x1","owner":"7",' +
+      '"target":{"entryKey":"e1"},"registrado_en":"2026-12-23T21:05:00.000-03:00"}]}';
+    const ops = parseOutbox(stored);
+    expect(ops.map((op) => [op.kind, op.key])).toEqual([
+      ['entry', 'e1'],
+      ['exit', 'x1'],
+    ]);
+    expect(serializeOutbox(ops)).toBe(stored);
+  });
+
+  it('records of a kind this version does not know are kept through a change and never sent', async () => {
+    const storage = new MemorySealedStorage();
+    const note = { kind: 'nota', key: 'n1', owner: '7', texto: 'Ronda sin novedad' };
+    storage.texts.set('outbox', JSON.stringify({ version: 1, ops: [queuedExit('x', '5'), note] }));
+    const { outbox, service } = await setUp(storage);
+    expect(outbox.waiting()).toBe(1);
+    await outbox.flush();
+    expect(service.calls.map((call) => call.key)).toEqual(['x']);
+    expect(readOutbox(storage.texts.get('outbox') ?? '')).toEqual({ ops: [], foreign: [note] });
   });
 
   it('a stored outbox is read field by field; what does not fit is left out', () => {
