@@ -256,6 +256,14 @@ describe('MisInventariosPage', () => {
     expect(await shown()).toEqual(['Marta Pendiente', 'Eva']);
   });
 
+  it('a list that comes after the sign-out is not kept', async () => {
+    const { showList, session, sealed } = await setUp();
+    session.set('api_token', '');
+    await showList([{ id_persona: 1, nombre_persona: 'Ana' }]);
+    await settle();
+    expect(sealed.texts.has('gate-log')).toBe(false);
+  });
+
   it("another gatekeeper's kept list is never shown", async () => {
     const sealed = new MemorySealedStorage();
     const earlier = await setUp({ ...SIGNED_IN, id_usuario: '7' }, [], sealed);

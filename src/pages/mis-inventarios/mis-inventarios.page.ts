@@ -235,7 +235,10 @@ export class MisInventariosPage {
     this.cant_inventarios.set(list.length);
     this.listedAt = new Date();
     this.staleSince.set(undefined);
-    void this.keptLog.keep(this.session.get('id_usuario') ?? '', list).catch(() => undefined);
+    // A reply that comes after the sign-out is not kept: the sign-out has dropped the list.
+    if (this.session.isSignedIn()) {
+      void this.keptLog.keep(this.session.get('id_usuario') ?? '', list).catch(() => undefined);
+    }
   }
 
   private async unreachable(failure: RequestFailure, pulled: boolean): Promise<void> {
