@@ -75,7 +75,12 @@ export class LoginPage {
   /** No service to ask: the gatekeeper of the stored session goes on with it. */
   private async signInWithoutService(failure: unknown, typed: LoginBody): Promise<boolean> {
     if (!isRequestFailure(failure) || !cantReach(failure)) return false;
-    if (!(await this.offline.signIn(typed.rut, typed.password))) return false;
+    // The password check takes a moment on purpose: the button stays busy meanwhile.
+    this.pending.update((n) => n + 1);
+    const opened = await this.offline
+      .signIn(typed.rut, typed.password)
+      .finally(() => this.pending.update((n) => n - 1));
+    if (!opened) return false;
     await this.openGateLog();
     return true;
   }
