@@ -2,6 +2,7 @@ import { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import {
   alertWithHeader,
+  pullDown,
   routeReply,
   routeSilence,
   rowOf,
@@ -189,19 +190,6 @@ test.describe('gate log against the service', () => {
       .toEqual(['page-mis-inventarios', 'page-creararticulo']);
   });
 });
-
-/** Pulls the list down from its top, far enough to start a refresh. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await page.locator('cdk-virtual-scroll-viewport').boundingBox();
-  if (!box) throw new Error('list not on screen');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 10);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 80, { steps: 5 });
-  await expect(page.getByText('Tira para Actualziar')).toBeVisible();
-  await page.mouse.move(x, box.y + 260, { steps: 10 });
-  await page.mouse.up();
-}
 
 const ODD_ENTRIES = [
   {

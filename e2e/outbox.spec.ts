@@ -2,12 +2,13 @@ import { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import {
   alertWithHeader,
-  entryField,
+  registerEntry,
   rowOf,
   serviceGateLog,
   serviceToken,
   signIn,
   slideOpen,
+  storedTexts,
 } from './support';
 
 // The offline shell's worker serves the app while the phone has no connection.
@@ -31,61 +32,6 @@ async function newGatekeeper(request: APIRequestContext) {
   });
   expect(reply.ok()).toBe(true);
   return { email, password };
-}
-
-/** The scanner is closed without a code (the camera is refused), then the form is filled. */
-async function registerEntry(page: Page, visitor: { name: string; rut: string }) {
-  await page.locator('page-mis-inventarios ion-fab-button').click();
-  const scanner = page.locator('page-scanner');
-  await scanner.getByRole('button', { name: 'Cerrar' }).click();
-  await expect(scanner).toHaveCount(0);
-  await entryField(page, 'Rut').locator('input').fill(visitor.rut);
-  // Leaving the RUT looks its name up, which offline cannot be done: the name is typed.
-  await entryField(page, 'Nombre y Apelido').locator('input').click();
-  const noLookup = await alertWithHeader(page, 'Error');
-  await expect(noLookup).toContainText('No se pudo consultar el RUT. Ingrese el nombre a mano.');
-  await noLookup.getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await entryField(page, 'Nombre y Apelido').locator('input').fill(visitor.name);
-  await page.getByRole('button', { name: 'Guardar' }).click();
-  const saved = await alertWithHeader(page, 'Sin conexión');
-  await expect(saved).toContainText(
-    'El ingreso quedó guardado en este teléfono y se enviará cuando vuelva la conexión.',
-  );
-  await saved.getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('page-creararticulo')).toHaveCount(0);
-  await expect(rowOf(page, visitor.name)).toContainText('Pendiente');
-}
-
-/** Every text in localStorage and IndexedDB, bytes read as UTF-8 text too. */
-function storedTexts(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const texts: string[] = [JSON.stringify({ ...localStorage })];
-    const collect = (value: unknown): void => {
-      if (value instanceof ArrayBuffer) texts.push(new TextDecoder().decode(value));
-      else if (ArrayBuffer.isView(value)) texts.push(new TextDecoder().decode(value));
-      else if (typeof value === 'string') texts.push(value);
-      else if (value && typeof value === 'object') Object.values(value).forEach(collect);
-    };
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const all = db.transaction(store).objectStore(store).getAll();
-          all.onsuccess = () => resolve(all.result);
-          all.onerror = () => reject(all.error);
-        });
-        values.forEach(collect);
-      }
-      db.close();
-    }
-    return texts.join('\n');
-  });
 }
 
 /** "2026-12-23T21:04:05.123-03:00" as the service lists it: "2026-12-23 21:04:05" in its zone. */

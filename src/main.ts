@@ -7,8 +7,10 @@ import { findPage, firstPage } from './navigation/page-entry';
 import { PAGE_REGISTRY } from './app/page-registry';
 import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
+import { KeptGateLog } from './providers/rest/kept-gate-log';
 import { OutboxStore } from './providers/rest/outbox-store';
 import { SessionStore } from './providers/rest/session-store';
+import { SignInCheck } from './providers/rest/sign-in-check';
 import { logEvent } from './providers/ui/diagnostic-log';
 
 registerLocaleData(localeEsCl, 'es-CL');
@@ -20,6 +22,12 @@ findPage(PAGE_REGISTRY, firstPage(PAGE_REGISTRY, runsInPhoneShell(), window.loca
   .catch(() => undefined);
 
 sessionBackendForPlatform()
-  .then((backend) => Promise.all([SessionStore.open(backend), OutboxStore.open(backend)]))
-  .then(([session, outbox]) => bootstrapApplication(MyApp, AppModule(session, outbox)))
+  .then(async (backend) => {
+    const [session, outbox] = await Promise.all([
+      SessionStore.open(backend),
+      OutboxStore.open(backend),
+    ]);
+    const offline = { check: new SignInCheck(backend), keptLog: new KeptGateLog(backend) };
+    return bootstrapApplication(MyApp, AppModule(session, outbox, offline));
+  })
   .catch((error: unknown) => logEvent('La aplicación no pudo iniciar:', error));

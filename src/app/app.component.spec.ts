@@ -5,7 +5,12 @@ import { SessionExpiry } from '../providers/rest/session-expiry';
 import { SessionStore } from '../providers/rest/session-store';
 import { OutboxStore } from '../providers/rest/outbox-store';
 import { OutboxOp } from '../providers/rest/outbox-records';
-import { memoryOutbox, memorySession } from '../providers/rest/testing';
+import {
+  MemorySealedStorage,
+  memoryOutbox,
+  memorySession,
+  offlineStores,
+} from '../providers/rest/testing';
 import { Dialogs } from '../providers/ui/dialogs';
 import { FakeDialogs, settle } from '../providers/ui/testing';
 import { MyApp } from './app.component';
@@ -17,6 +22,10 @@ import { FakeNavigator } from '../navigation/testing';
 
 async function setUp(waiting: OutboxOp[] = []) {
   const outbox = await memoryOutbox();
+  const sealed = new MemorySealedStorage();
+  // What a sign-in without the service would use: the session's end must take it along.
+  sealed.texts.set('sign-in-check', 'verificador');
+  sealed.texts.set('gate-log', 'lista');
   await outbox.change(() => waiting);
   const dialogs = new FakeDialogs();
   const navigator = new FakeNavigator();
@@ -47,6 +56,7 @@ async function setUp(waiting: OutboxOp[] = []) {
       { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       { provide: SessionStore, useValue: session },
       { provide: OutboxStore, useValue: outbox },
+      ...offlineStores(sealed),
     ],
   });
   await TestBed.compileComponents();
@@ -69,14 +79,14 @@ async function setUp(waiting: OutboxOp[] = []) {
     if (!entry) throw new Error(`no menu entry "${text}"`);
     (entry.querySelector<HTMLElement>('ion-button') ?? entry).click();
   };
-  return { openMenu, press, dialogs, navigator, menu, session, outbox };
+  return { openMenu, press, dialogs, navigator, menu, session, outbox, sealed };
 }
 
 describe('MyApp side menu', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('signs out: token emptied and menu closed at once, login root after the dismissal', async () => {
-    const { openMenu, press, dialogs, navigator, menu, session } = await setUp();
+    const { openMenu, press, dialogs, navigator, menu, session, sealed } = await setUp();
     await openMenu();
     press('Cerrar Sesión');
     await settle();
@@ -86,9 +96,12 @@ describe('MyApp side menu', () => {
     });
     expect(dialogs.last().buttons).toHaveLength(1);
 
+    expect([...sealed.texts.keys()]).toEqual(['sign-in-check', 'gate-log']);
     expect(dialogs.press('OK')).toBe(false);
     expect(session.get('api_token')).toBe('');
     expect(menu.closed).toBe(1);
+    await settle();
+    expect([...sealed.texts.keys()]).toEqual([]);
     expect(navigator.calls).toEqual([]);
 
     dialogs.finishDismissals();
@@ -157,11 +170,12 @@ describe('MyApp side menu', () => {
     expect(menu.closed).toBe(0);
   });
 
-  it('an expired session: "Sesión expirada", then the menu closes and login is the root', async () => {
-    const { dialogs, navigator, menu } = await setUp();
+  it('an expired session wipes the offline sign-in: "Sesión expirada", then login is the root', async () => {
+    const { dialogs, navigator, menu, sealed } = await setUp();
     const expiry = TestBed.inject(SessionExpiry);
     void expiry.watch(Promise.reject({ status: 401, statusText: '', url: '', message: '' }), 'tok');
     await settle();
+    expect([...sealed.texts.keys()]).toEqual([]);
     expect(dialogs.last()).toMatchObject({
       header: 'Sesión expirada',
       message: 'Inicie sesión nuevamente.',

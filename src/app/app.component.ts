@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import { runsInPhoneShell } from '../providers/platform/shell';
 import { settleShellChrome } from '../providers/platform/shell-chrome';
+import { OfflineSession } from '../providers/rest/offline-session';
 import { Outbox } from '../providers/rest/outbox';
 import { SessionExpiry } from '../providers/rest/session-expiry';
 import { SessionStore } from '../providers/rest/session-store';
@@ -61,6 +62,7 @@ export class MyApp implements AfterViewInit {
   private readonly session = inject(SessionStore);
   private readonly pages = inject(PAGE_ENTRIES);
   private readonly outbox = inject(Outbox);
+  private readonly offline = inject(OfflineSession);
   private readonly outboxDialogs = inject(OutboxDialogs);
   private readonly failures = inject(FailureDialogs);
   private readonly nav = viewChild.required(IonNav);
@@ -85,9 +87,17 @@ export class MyApp implements AfterViewInit {
 
   /** The service no longer takes the session, which is already cleared: sign in anew. */
   private async sessionExpired(): Promise<void> {
+    void this.forgetOffline();
     await this.failures.sessionExpired();
     void this.menu.close();
     await this.navigator.setRoot('login');
+  }
+
+  /** The password check and the kept list go with the session. */
+  private async forgetOffline(): Promise<void> {
+    await this.offline
+      .forget()
+      .catch((error: unknown) => logEvent('No se pudo borrar el ingreso sin conexión:', error));
   }
 
   irContactos(): void {
@@ -120,6 +130,7 @@ export class MyApp implements AfterViewInit {
           text: 'OK',
           atPress: () => {
             this.session.set('api_token', '');
+            void this.forgetOffline();
             void this.menu.close();
           },
           afterClose: () => this.navigator.setRoot('login'),

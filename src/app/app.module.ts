@@ -7,7 +7,9 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicKit } from './ionic-kit';
+import { KeptGateLog } from '../providers/rest/kept-gate-log';
 import { OutboxStore } from '../providers/rest/outbox-store';
+import { SignInCheck } from '../providers/rest/sign-in-check';
 import { provideOfflineShell } from '../providers/platform/offline-shell';
 import { SessionStore } from '../providers/rest/session-store';
 import { DiagnosticErrorHandler } from './diagnostic-error-handler';
@@ -17,9 +19,13 @@ import { PAGE_REGISTRY } from './page-registry';
 /**
  * The application module: the kit, the es-CL default locale, the error handler, the screens and
  * the shared services. The session store and the outbox are opened before this is built, so every screen
- * reads them at once.
+ * reads them at once; what a sign-in without the service uses is sealed in the same storage.
  */
-export function AppModule(session: SessionStore, outbox: OutboxStore): ApplicationConfig {
+export function AppModule(
+  session: SessionStore,
+  outbox: OutboxStore,
+  offline: { check: SignInCheck; keptLog: KeptGateLog },
+): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -33,6 +39,8 @@ export function AppModule(session: SessionStore, outbox: OutboxStore): Applicati
       { provide: PAGE_ENTRIES, useValue: PAGE_REGISTRY },
       { provide: SessionStore, useValue: session },
       { provide: OutboxStore, useValue: outbox },
+      { provide: SignInCheck, useValue: offline.check },
+      { provide: KeptGateLog, useValue: offline.keptLog },
       provideOfflineShell(),
     ],
   };

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EntryWarmUp } from '../../navigation/entry-warm-up';
 import { Navigator } from '../../navigation/navigator';
+import { OfflineSession } from '../../providers/rest/offline-session';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { memorySession } from '../../providers/rest/testing';
@@ -12,7 +13,22 @@ import { FakeNavigator } from '../../navigation/testing';
 const WRONG = 'Error al Iniciar Sesión. Verifique que el Rut y Contraseña sean correctos.';
 const OFFLINE = 'Error intentar conectarse al Servidor';
 
+/** Stands in for the sign-in without the service: it opens the session for one password. */
+class FakeOfflineSession {
+  readonly calls: string[] = [];
+  async signIn(rut: string, password: string): Promise<boolean> {
+    this.calls.push(`sign in ${rut}`);
+    return password === 'clave-de-ayer';
+  }
+  remember(rut: string): void {
+    this.calls.push(`remember ${rut}`);
+  }
+}
+
+const NO_REPLY = { status: 0, statusText: '', url: '/rest/login', message: 'offline' };
+
 async function setUp(login: () => Promise<unknown>) {
+  const offline = new FakeOfflineSession();
   const dialogs = new FakeDialogs();
   const navigator = new FakeNavigator();
   const session = await memorySession({ nombre_portero: 'Antes' });
@@ -22,6 +38,7 @@ async function setUp(login: () => Promise<unknown>) {
     providers: [
       { provide: EntryWarmUp, useValue: { afterSignIn: () => warmUps.push('after sign-in') } },
       { provide: Dialogs, useValue: dialogs },
+      { provide: OfflineSession, useValue: offline },
       { provide: Navigator, useValue: navigator },
       { provide: SessionStore, useValue: session },
       { provide: RestProvider, useValue: { login: (body: unknown) => (sent.push(body), login()) } },
@@ -38,21 +55,23 @@ async function setUp(login: () => Promise<unknown>) {
     submitForm(root);
     await settle();
   };
-  return { signIn, dialogs, navigator, session, sent, warmUps };
+  return { signIn, dialogs, navigator, session, sent, warmUps, offline };
 }
 
 describe('LoginPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('stores the five entries in order, makes the gate log the root, then warms the entry up', async () => {
-    const { signIn, navigator, session, sent, dialogs, warmUps } = await setUp(async () => ({
-      status: 'Login',
-      id: 42,
-      token: 'tok-1',
-      nombre: 'Ana',
-      nombre_porteria: 'Norte',
-      logo_empresa: 'img/l.png',
-    }));
+    const { signIn, navigator, session, sent, dialogs, warmUps, offline } = await setUp(
+      async () => ({
+        status: 'Login',
+        id: 42,
+        token: 'tok-1',
+        nombre: 'Ana',
+        nombre_porteria: 'Norte',
+        logo_empresa: 'img/l.png',
+      }),
+    );
     const writes: string[] = [];
     const set = session.set.bind(session);
     session.set = (key, value) => (writes.push(key), set(key, value));
@@ -70,7 +89,38 @@ describe('LoginPage', () => {
     expect(navigator.calls).toEqual(['root mis-inventarios']);
     expect(warmUps).toEqual(['after sign-in']);
     expect(dialogs.shown).toEqual([]);
+    expect(offline.calls).toEqual(['remember 12.345.678-5']);
   });
+
+  it.each([
+    ['no reply', NO_REPLY, 'clave-de-ayer', ['root mis-inventarios']],
+    [
+      'a gateway that finds no service',
+      { ...NO_REPLY, status: 503 },
+      'clave-de-ayer',
+      ['root mis-inventarios'],
+    ],
+    ['no reply and a password the phone does not know', NO_REPLY, 'otra', []],
+    ['a refusal the service sent', { ...NO_REPLY, status: 401 }, 'clave-de-ayer', []],
+  ])(
+    '%s: the stored session opens only for the password of the last sign-in',
+    async (_case, failure, password, calls) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { signIn, dialogs, navigator, warmUps, offline } = await setUp(() =>
+        Promise.reject(failure),
+      );
+      await signIn({ rut: '11.111.111-1', password });
+      expect(navigator.calls).toEqual(calls);
+      if (calls.length > 0) {
+        expect(dialogs.shown).toEqual([]);
+        expect(warmUps).toEqual(['after sign-in']);
+      } else {
+        expect(dialogs.last().subHeader).toBe(OFFLINE);
+      }
+      expect(offline.calls).toEqual(failure.status === 401 ? [] : ['sign in 11.111.111-1']);
+      log.mockRestore();
+    },
+  );
 
   it.each([
     ['another status', async () => ({ status: 'login', token: 't' }), WRONG],

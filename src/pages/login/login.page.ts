@@ -6,6 +6,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { EntryWarmUp } from '../../navigation/entry-warm-up';
 import { Navigator } from '../../navigation/navigator';
+import { OfflineSession } from '../../providers/rest/offline-session';
+import { cantReach } from '../../providers/rest/outbox';
 import { LoginBody, ServiceReply, fieldText, isRequestFailure } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
@@ -28,6 +30,7 @@ export class LoginPage {
   private readonly dialogs = inject(Dialogs);
   private readonly failures = inject(FailureDialogs);
   private readonly warmUp = inject(EntryWarmUp);
+  private readonly offline = inject(OfflineSession);
 
   protected readonly user: LoginBody = { rut: '', password: '' };
   resultado: ServiceReply = {};
@@ -38,14 +41,14 @@ export class LoginPage {
   /** Each press sends its own request, also while an earlier one is pending. */
   async loginUsuario(): Promise<void> {
     let reply: ServiceReply | undefined;
+    const typed: LoginBody = { rut: this.user.rut, password: this.user.password };
     this.pending.update((n) => n + 1);
-    const answered = this.rest
-      .login({ rut: this.user.rut, password: this.user.password })
-      .finally(() => this.pending.update((n) => n - 1));
+    const answered = this.rest.login({ ...typed }).finally(() => this.pending.update((n) => n - 1));
     try {
       reply = await answered;
     } catch (failure) {
       logEvent('Error al iniciar sesión:', JSON.stringify(failure));
+      if (await this.signInWithoutService(failure, typed)) return;
       if (isRequestFailure(failure) && failure.retryAfterMinutes !== undefined) {
         await this.failures.tooManyAttempts(failure.retryAfterMinutes);
       } else {
@@ -65,6 +68,24 @@ export class LoginPage {
     this.session.set('nombre_portero', fieldText(this.resultado['nombre']));
     this.session.set('nombre_porteria', fieldText(this.resultado['nombre_porteria']));
     this.session.set('logo_porteria', fieldText(this.resultado['logo_empresa']));
+    this.offline.remember(typed.rut, typed.password);
+    await this.openGateLog();
+  }
+
+  /** No service to ask: the gatekeeper of the stored session goes on with it. */
+  private async signInWithoutService(failure: unknown, typed: LoginBody): Promise<boolean> {
+    if (!isRequestFailure(failure) || !cantReach(failure)) return false;
+    // The password check takes a moment on purpose: the button stays busy meanwhile.
+    this.pending.update((n) => n + 1);
+    const opened = await this.offline
+      .signIn(typed.rut, typed.password)
+      .finally(() => this.pending.update((n) => n - 1));
+    if (!opened) return false;
+    await this.openGateLog();
+    return true;
+  }
+
+  private async openGateLog(): Promise<void> {
     await this.navigator.setRoot('mis-inventarios');
     this.warmUp.afterSignIn();
   }

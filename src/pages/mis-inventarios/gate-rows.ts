@@ -3,6 +3,7 @@ import { PersonEntry, fieldText, isOne } from '../../providers/rest/records';
 
 /** One row of the gate log, with what the row shows worked out once per reply. */
 export interface GateRow {
+  readonly kind: 'entry';
   /** Keeps a row's view when a reload brings the same entry again. */
   readonly key: string;
   readonly entry: PersonEntry;
@@ -36,6 +37,7 @@ export function gateRows(
     const exitTarget = { entryKey: queued.key };
     const { draft } = queued;
     return {
+      kind: 'entry',
       key: `pending:${queued.key}`,
       entry: {
         nombre_persona: draft.nombrePersona,
@@ -58,6 +60,7 @@ export function gateRows(
     const id = entry.id_persona;
     const exitTarget = { id: fieldText(id) };
     return {
+      kind: 'entry',
       key: typeof id === 'number' || typeof id === 'string' ? `id:${id}` : `at:${index}`,
       entry,
       nombre: fieldText(entry.nombre_persona),
@@ -69,4 +72,19 @@ export function gateRows(
     };
   });
   return [...waiting, ...listed];
+}
+
+/** The line between the pending rows and a list kept on the phone, with the list's time. */
+export interface NoticeRow {
+  readonly kind: 'notice';
+  readonly key: string;
+  readonly text: string;
+}
+
+/** The rows with the notice under the pending ones, when there is a notice. */
+export function withNotice(rows: readonly GateRow[], text?: string): (GateRow | NoticeRow)[] {
+  if (text === undefined) return [...rows];
+  const pending = rows.filter((row) => row.pending);
+  const notice: NoticeRow = { kind: 'notice', key: 'notice', text };
+  return [...pending, notice, ...rows.filter((row) => !row.pending)];
 }

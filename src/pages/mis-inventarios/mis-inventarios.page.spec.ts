@@ -5,14 +5,21 @@ import { Navigator } from '../../navigation/navigator';
 import { FakeNavigator } from '../../navigation/testing';
 import { APP_SETTINGS, settings } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
-import { ServiceReply } from '../../providers/rest/records';
+import { RequestFailure, ServiceReply } from '../../providers/rest/records';
+import { FailureHandler } from '../../providers/rest/rest-transport';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionValues } from '../../providers/platform/protected-storage';
 import { SessionStore } from '../../providers/rest/session-store';
 import { OutboxStore } from '../../providers/rest/outbox-store';
-import { memoryOutbox, memorySession } from '../../providers/rest/testing';
+import {
+  MemorySealedStorage,
+  memoryOutbox,
+  memorySession,
+  offlineStores,
+} from '../../providers/rest/testing';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
+import { ShortNotice } from '../../providers/ui/short-notice';
 import { OutboxOp, QueuedEntry } from '../../providers/rest/outbox-records';
 import { gateRows } from './gate-rows';
 import { MisInventariosPage } from './mis-inventarios.page';
@@ -20,9 +27,15 @@ import { FakeDialogs, settle } from '../../providers/ui/testing';
 
 /** A service call the test answers by hand, in any order. */
 class Pending {
-  readonly calls: { body: unknown; answer: (reply: ServiceReply) => void }[] = [];
-  call = (body: unknown): Promise<ServiceReply | undefined> =>
-    new Promise((resolve) => this.calls.push({ body, answer: resolve }));
+  readonly calls: {
+    body: unknown;
+    answer: (reply: ServiceReply) => void;
+    fail: (failure: RequestFailure) => void;
+  }[] = [];
+  call = (body: unknown, onFailure?: FailureHandler): Promise<ServiceReply | undefined> =>
+    new Promise((resolve) =>
+      this.calls.push({ body, answer: resolve, fail: (failure) => onFailure?.(failure) }),
+    );
 }
 
 const SIGNED_IN: SessionValues = {
@@ -32,9 +45,14 @@ const SIGNED_IN: SessionValues = {
   logo_porteria: 'logos/norte.png',
 };
 
-async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []) {
+async function setUp(
+  values: SessionValues = SIGNED_IN,
+  waiting: OutboxOp[] = [],
+  sealed = new MemorySealedStorage(),
+) {
   const outbox = await memoryOutbox();
   await outbox.change(() => waiting);
+  const notices: string[] = [];
   const inventories = new Pending();
   const exits = new Pending();
   const dialogs = new FakeDialogs();
@@ -50,12 +68,14 @@ async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []
         useValue: { getInventories: inventories.call, salidaVehiculoKeyed: exits.call },
       },
       { provide: OutboxStore, useValue: outbox },
+      ...offlineStores(sealed),
       { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
         useValue: { show: async (text: string, ms: number) => void loadings.push(`${text} ${ms}`) },
       },
       { provide: SideMenu, useValue: { open: async () => undefined } },
+      { provide: ShortNotice, useValue: { show: async (text: string) => void notices.push(text) } },
       { provide: PhoneShell, useValue: { active: false } },
       {
         provide: APP_SETTINGS,
@@ -90,8 +110,28 @@ async function setUp(values: SessionValues = SIGNED_IN, waiting: OutboxOp[] = []
     navigation: navigator.calls,
     loadings,
     session,
+    sealed,
+    notices,
   };
 }
+
+const PENDING_ENTRY: QueuedEntry = {
+  kind: 'entry',
+  key: 'k-1',
+  // Another gatekeeper's, so that it stays in the outbox and is not sent.
+  owner: '9',
+  draft: {
+    token: 't',
+    nombre: '',
+    rut: '7.654.321-6',
+    serie: '',
+    nombrePersona: 'Marta Pendiente',
+    nro_depto_oficina: '',
+    temperatura: '',
+    comentario: '',
+    registrado_en: '2026-12-25T10:00:00.000-03:00',
+  },
+};
 
 describe('MisInventariosPage', () => {
   afterEach(() => TestBed.resetTestingModule());
@@ -174,6 +214,67 @@ describe('MisInventariosPage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('with no service, the list kept from the last reply shows under the pending rows, with its time', async () => {
+    const sealed = new MemorySealedStorage();
+    const earlier = await setUp(SIGNED_IN, [], sealed);
+    await earlier.showList([
+      { id_persona: 1, nombre_persona: 'Ana' },
+      { id_persona: 2, nombre_persona: 'Luis' },
+    ]);
+    await settle();
+    const keptAt = new Date();
+    TestBed.resetTestingModule();
+
+    const { root, page, inventories, notices } = await setUp(SIGNED_IN, [PENDING_ENTRY], sealed);
+    const shown = async () => {
+      await settle();
+      await TestBed.inject(ApplicationRef).whenStable();
+      return [...root.querySelectorAll('.gate-name, .gate-kept')].map((el) => el.textContent);
+    };
+    inventories.calls[0].fail({ status: 500, statusText: '', url: '', message: 'x' });
+    expect(await shown()).toEqual(['Marta Pendiente']);
+    page.getInventories();
+    inventories.calls[1].fail({ status: 0, statusText: '', url: '', message: 'offline' });
+    const hhmm = `${String(keptAt.getHours()).padStart(2, '0')}:${String(keptAt.getMinutes()).padStart(2, '0')}`;
+    expect(await shown()).toEqual([
+      'Marta Pendiente',
+      `Sin conexión: lista de las ${hhmm}`,
+      'Ana',
+      'Luis',
+    ]);
+    expect(notices).toEqual([]);
+
+    page.doRefresh({ complete: () => undefined });
+    inventories.calls[2].fail({ status: 504, statusText: '', url: '', message: 'gateway' });
+    await settle();
+    expect(notices).toEqual(['Sin conexión']);
+    // The service answers again: its list replaces the kept one, and the line goes.
+    page.getInventories();
+    inventories.calls[3].answer({ archivos: [{ id_persona: 3, nombre_persona: 'Eva' }] });
+    expect(await shown()).toEqual(['Marta Pendiente', 'Eva']);
+  });
+
+  it('a list that comes after the sign-out is not kept', async () => {
+    const { showList, session, sealed } = await setUp();
+    session.set('api_token', '');
+    await showList([{ id_persona: 1, nombre_persona: 'Ana' }]);
+    await settle();
+    expect(sealed.texts.has('gate-log')).toBe(false);
+  });
+
+  it("another gatekeeper's kept list is never shown", async () => {
+    const sealed = new MemorySealedStorage();
+    const earlier = await setUp({ ...SIGNED_IN, id_usuario: '7' }, [], sealed);
+    await earlier.showList([{ id_persona: 1, nombre_persona: 'Ana' }]);
+    await settle();
+    TestBed.resetTestingModule();
+    const { root, inventories } = await setUp({ ...SIGNED_IN, id_usuario: '8' }, [], sealed);
+    inventories.calls[0].fail({ status: 0, statusText: '', url: '', message: 'offline' });
+    await settle();
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(root.querySelectorAll('.gate-name, .gate-kept')).toHaveLength(0);
   });
 
   it('the floating button pushes the entry screen', async () => {

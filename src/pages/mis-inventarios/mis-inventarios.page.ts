@@ -34,15 +34,24 @@ import { Navigator } from '../../navigation/navigator';
 import { APP_SETTINGS, logoBaseAddress } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
 import { AccessGuard } from '../../navigation/access-guard';
-import { Outbox } from '../../providers/rest/outbox';
-import { PersonEntry, ServiceReply, TokenBody, replyList } from '../../providers/rest/records';
+import { KeptGateLog } from '../../providers/rest/kept-gate-log';
+import { OfflineSession } from '../../providers/rest/offline-session';
+import { Outbox, cantReach } from '../../providers/rest/outbox';
+import {
+  PersonEntry,
+  RequestFailure,
+  ServiceReply,
+  TokenBody,
+  replyList,
+} from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { LoadingIndicator } from '../../providers/ui/loading';
-import { GateRow, gateRows } from './gate-rows';
+import { ShortNotice } from '../../providers/ui/short-notice';
+import { GateRow, NoticeRow, gateRows, withNotice } from './gate-rows';
 import { GateRowActions } from './row-actions';
 import { ROW_ICONS, ROW_ICON_STYLES } from './row-icons';
 
@@ -84,6 +93,9 @@ export class MisInventariosPage {
   private readonly navigator = inject(Navigator);
   private readonly loading = inject(LoadingIndicator);
   private readonly menu = inject(SideMenu);
+  private readonly keptLog = inject(KeptGateLog);
+  private readonly offline = inject(OfflineSession);
+  private readonly notice = inject(ShortNotice);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly dateDisplay = new DateDisplay();
   /** "Info" and "Marcar Salida" of each row; a marked exit reloads as the screen's entry does. */
@@ -99,21 +111,32 @@ export class MisInventariosPage {
   readonly inventarios = signal<PersonEntry[]>([]);
   /** No value until the first reply with a list has arrived. */
   readonly cant_inventarios = signal<number | undefined>(undefined);
+  /** When the service sent the list shown; none before a list shows. */
+  private listedAt?: Date;
+  /** The service could not be reached for the list shown: the time it was sent. */
+  private readonly staleSince = signal<Date | undefined>(undefined);
+  /** Opened without the service, which has not taken the session again yet. */
+  protected readonly offlineSession = this.offline.unconfirmed;
 
   protected readonly rowHeight = GATE_ROW_HEIGHT;
   protected readonly rowIcons = ROW_ICONS;
-  protected readonly rows = computed(() =>
+  protected readonly entryRows = computed(() =>
     gateRows(this.inventarios(), {
       entries: this.outbox.pendingEntries(),
       exits: this.outbox.pendingExits(),
     }),
   );
+  protected readonly rows = computed(() => {
+    const since = this.staleSince();
+    const line = since && `Sin conexión: lista de las ${this.dateDisplay.format(since, 'HH:mm')}`;
+    return withNotice(this.entryRows(), line);
+  });
   protected readonly waiting = this.outbox.waiting;
   protected readonly fecha = this.dateDisplay.format(this.currentDate, 'dd/LL/yyyy ');
   protected readonly logoSrc =
     logoBaseAddress(inject(APP_SETTINGS), inject(PhoneShell).active) + this.logo_porteria;
   protected readonly logoMissing = signal(false);
-  protected readonly trackRow = (_index: number, row: GateRow): string => row.key;
+  protected readonly trackRow = (_index: number, row: GateRow | NoticeRow): string => row.key;
 
   constructor() {
     addIcons({
@@ -132,6 +155,13 @@ export class MisInventariosPage {
     effect(() => {
       if (this.outbox.delivered() !== deliveredBefore) untracked(() => this.getInventories());
     });
+    // The service took back a session opened without it: the list is fetched anew.
+    let offlineBefore = this.offline.unconfirmed();
+    effect(() => {
+      const offline = this.offline.unconfirmed();
+      if (offlineBefore && !offline) untracked(() => this.getInventories());
+      offlineBefore = offline;
+    });
     effect(() => {
       const refused = this.outbox.refusals();
       if (refused.length > 0) untracked(() => this.tellRefusals());
@@ -143,9 +173,14 @@ export class MisInventariosPage {
     this.getInventories();
   }
 
-  /** Each load of the list sends what waits in the outbox, too. */
-  getInventories(): void {
-    void this.rest.getInventories(this.api_token).then((reply) => this.applyReply(reply));
+  /**
+   * Each load of the list sends what waits in the outbox, too. With no service to answer, the list
+   * last sent stays, or the one kept on the phone shows; a pull is told so.
+   */
+  getInventories(pulled = false): void {
+    void this.rest
+      .getInventories(this.api_token, (failure) => void this.unreachable(failure, pulled))
+      .then((reply) => this.applyReply(reply));
     void this.outbox.flush();
   }
 
@@ -155,7 +190,7 @@ export class MisInventariosPage {
 
   /** The refresh ends after 2000 ms, whether the reply has come or not. */
   doRefresh(refresher: { complete(): void }): void {
-    this.getInventories();
+    this.getInventories(true);
     setTimeout(() => refresher.complete(), 2000);
   }
 
@@ -198,5 +233,27 @@ export class MisInventariosPage {
     }
     this.inventarios.set(list);
     this.cant_inventarios.set(list.length);
+    this.listedAt = new Date();
+    this.staleSince.set(undefined);
+    // A reply that comes after the sign-out is not kept: the sign-out has dropped the list.
+    if (this.session.isSignedIn()) {
+      void this.keptLog.keep(this.session.get('id_usuario') ?? '', list).catch(() => undefined);
+    }
+  }
+
+  private async unreachable(failure: RequestFailure, pulled: boolean): Promise<void> {
+    if (!cantReach(failure)) return;
+    if (pulled) void this.notice.show('Sin conexión');
+    if (this.listedAt === undefined) {
+      const kept = await this.keptLog
+        .read(this.session.get('id_usuario') ?? '')
+        .catch(() => undefined);
+      // A reply that came meanwhile is newer than anything kept.
+      if (!kept || this.listedAt !== undefined) return;
+      this.inventarios.set(kept.archivos);
+      this.cant_inventarios.set(kept.archivos.length);
+      this.listedAt = kept.at;
+    }
+    this.staleSince.set(this.listedAt);
   }
 }

@@ -17,6 +17,7 @@ export interface PreferencesApi {
 export interface SecureStorageApi {
   get(options: { key: string }): Promise<{ value: string }>;
   set(options: { key: string; value: string }): Promise<{ value: boolean }>;
+  remove(options: { key: string }): Promise<{ value: boolean }>;
 }
 
 /**
@@ -52,6 +53,11 @@ export class DeviceSessionBackend implements SessionBackend, SealedStorage {
 
   async writeSealed(name: SealedName, text: string): Promise<void> {
     await this.secure.set({ key: name, value: text });
+  }
+
+  async removeSealed(name: SealedName): Promise<void> {
+    // The plugin rejects for a key that was never written: then nothing is left already.
+    await this.secure.remove({ key: name }).catch(() => undefined);
   }
 
   private async readSecure(key: string): Promise<string | undefined> {

@@ -17,11 +17,16 @@ export interface SessionBackend {
   save(key: SessionKey, value: string): Promise<void>;
 }
 
-/** Records kept sealed beside the token, in the platform's protected storage. */
-export type SealedName = 'outbox';
+/**
+ * Records kept sealed beside the token, in the platform's protected storage: the outbox, the
+ * password check of an offline sign-in, and the last gate log the service sent.
+ */
+export type SealedName = 'outbox' | 'sign-in-check' | 'gate-log';
 
 export interface SealedStorage {
   /** The text last written, or undefined when none was or it can no longer be opened. */
   readSealed(name: SealedName): Promise<string | undefined>;
   writeSealed(name: SealedName, text: string): Promise<void>;
+  /** Nothing of the record is left; a record never written is no error. */
+  removeSealed(name: SealedName): Promise<void>;
 }

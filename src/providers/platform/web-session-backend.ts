@@ -25,6 +25,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
 /**
  * Browser build: four entries in localStorage; the token, and the outbox's records, sealed with
  * AES-GCM under a key that WebCrypto created non-extractable and that lives in IndexedDB. No web
@@ -66,6 +73,13 @@ export class WebSessionBackend implements SessionBackend, SealedStorage {
 
   writeSealed(name: SealedName, text: string): Promise<void> {
     return this.seal(name, text);
+  }
+
+  async removeSealed(name: SealedName): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).delete(name);
+    await done(tx);
   }
 
   private async seal(id: string, text: string): Promise<void> {
@@ -127,9 +141,6 @@ export class WebSessionBackend implements SessionBackend, SealedStorage {
     const db = await this.database();
     const tx = db.transaction(STORE, 'readwrite');
     tx.objectStore(STORE).put(value, id);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
+    await done(tx);
   }
 }

@@ -537,6 +537,7 @@ describe('sealed outbox storage', () => {
           return { value };
         },
         set: async ({ key, value }) => ({ value: Boolean(secure.set(key, value)) }),
+        remove: async ({ key }) => ({ value: secure.delete(key) }),
       },
     );
     expect((await OutboxStore.open(backend)).ops()).toEqual([]);

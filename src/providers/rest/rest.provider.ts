@@ -66,8 +66,8 @@ export class RestProvider {
   register(body: RegistrationBody): Reply {
     return this.call('POST', '/register', 'json', { ...body });
   }
-  getInventories(body: TokenBody): Reply {
-    return silently(this.call('POST', '/vehiculos', 'bearer', { ...body }));
+  getInventories(body: TokenBody, onFailure?: FailureHandler): Reply {
+    return silently(this.call('POST', '/vehiculos', 'bearer', { ...body }), onFailure);
   }
   getContactos(body: TokenBody): Reply {
     return silently(this.call('POST', '/contactos', 'bearer', { ...body }));

@@ -30,6 +30,10 @@ class FakeSecureStorage implements SecureStorageApi {
     this.data.set(key, value);
     return { value: true };
   }
+  async remove({ key }: { key: string }) {
+    if (!this.data.delete(key)) throw new Error('Item with given key does not exist');
+    return { value: true };
+  }
 }
 
 const preferences = new FakePreferences();
@@ -70,6 +74,19 @@ describe.each(backends)('SessionStore over the %s backend', (name, backend) => {
     await second.flushed();
     expect((await SessionStore.open(backend())).get('api_token')).toBe('');
     if (name === 'device') expect(secure.data.get('api_token')).toBe('');
+  });
+});
+
+describe.each([
+  ['device', () => new DeviceSessionBackend(preferences, secure)],
+  ['browser', () => new WebSessionBackend(localStorage, indexedDB, crypto.subtle)],
+] as const)('sealed records over the %s backend', (_name, backend) => {
+  it('reads back what was written, and nothing once removed, twice over', async () => {
+    await backend().writeSealed('gate-log', 'lista');
+    expect(await backend().readSealed('gate-log')).toBe('lista');
+    await backend().removeSealed('gate-log');
+    await backend().removeSealed('gate-log');
+    expect(await backend().readSealed('gate-log')).toBeUndefined();
   });
 });
 

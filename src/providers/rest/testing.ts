@@ -1,4 +1,7 @@
+import { Provider } from '@angular/core';
+import { KeptGateLog } from './kept-gate-log';
 import { OutboxStore } from './outbox-store';
+import { SignInCheck } from './sign-in-check';
 import {
   SealedName,
   SealedStorage,
@@ -37,8 +40,22 @@ export class MemorySealedStorage implements SealedStorage {
     if (this.failWrites) throw new Error('disk full');
     this.texts.set(name, text);
   }
+  async removeSealed(name: SealedName): Promise<void> {
+    this.texts.delete(name);
+  }
 }
 
 export function memoryOutbox(): Promise<OutboxStore> {
   return OutboxStore.open(new MemorySealedStorage());
+}
+
+/**
+ * The password check and the kept gate log over one sealed storage in memory; the check derives
+ * with few iterations, so that tests stay fast.
+ */
+export function offlineStores(storage = new MemorySealedStorage()): Provider[] {
+  return [
+    { provide: SignInCheck, useValue: new SignInCheck(storage, Date.now, 1_000) },
+    { provide: KeptGateLog, useValue: new KeptGateLog(storage) },
+  ];
 }
