@@ -56,6 +56,7 @@ export function loggerSettings(level: string, stream?: Writable): FastifyServerO
         'req.body.password_confirmation',
         'req.body.token',
         'req.body.api_token',
+        'req.body.credencial_dispositivo',
       ],
       censor: '[redacted]',
     },
@@ -116,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const context: ServiceContext = {
       store,
       config,
-      hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLimit),
+      hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashWaitLimitMs),
       limiter: new SignInLimiter(store.db, {
         perAddress: config.loginLimitPerAddress,
         perLoginAndAddress: config.loginLimitPerRut,

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { HasherBusy } from '../domain/hash-queue.js';
 import {
-  HasherBusy,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   passwordLengthProblem,
@@ -116,7 +116,7 @@ export function registerRoutes(app: ServiceApp, context: ServiceContext): void {
       if (error instanceof HasherBusy) {
         return reply
           .code(503)
-          .header('retry-after', '2')
+          .header('retry-after', String(error.retryAfterSeconds))
           .send(refusal('email', 'Servicio ocupado. Intente nuevamente en unos segundos.'));
       }
       throw error;
