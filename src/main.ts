@@ -7,6 +7,7 @@ import { findPage, firstPage } from './navigation/page-entry';
 import { PAGE_REGISTRY } from './app/page-registry';
 import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
+import { DeviceCredentials } from './providers/rest/device-credentials';
 import { OutboxStore } from './providers/rest/outbox-store';
 import { SessionStore } from './providers/rest/session-store';
 import { logEvent } from './providers/ui/diagnostic-log';
@@ -20,6 +21,14 @@ findPage(PAGE_REGISTRY, firstPage(PAGE_REGISTRY, runsInPhoneShell(), window.loca
   .catch(() => undefined);
 
 sessionBackendForPlatform()
-  .then((backend) => Promise.all([SessionStore.open(backend), OutboxStore.open(backend)]))
-  .then(([session, outbox]) => bootstrapApplication(MyApp, AppModule(session, outbox)))
+  .then((backend) =>
+    Promise.all([
+      SessionStore.open(backend),
+      OutboxStore.open(backend),
+      DeviceCredentials.open(backend),
+    ]),
+  )
+  .then(([session, outbox, credentials]) =>
+    bootstrapApplication(MyApp, AppModule(session, outbox, credentials)),
+  )
   .catch((error: unknown) => logEvent('La aplicación no pudo iniciar:', error));

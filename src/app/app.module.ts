@@ -7,6 +7,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicKit } from './ionic-kit';
+import { DEVICE_CREDENTIALS, DeviceCredentials } from '../providers/rest/device-credentials';
 import { OutboxStore } from '../providers/rest/outbox-store';
 import { provideOfflineShell } from '../providers/platform/offline-shell';
 import { SessionStore } from '../providers/rest/session-store';
@@ -16,10 +17,14 @@ import { PAGE_REGISTRY } from './page-registry';
 
 /**
  * The application module: the kit, the es-CL default locale, the error handler, the screens and
- * the shared services. The session store and the outbox are opened before this is built, so every screen
- * reads them at once.
+ * the shared services. The session store, the outbox and the device credentials are opened before
+ * this is built, so every screen reads them at once.
  */
-export function AppModule(session: SessionStore, outbox: OutboxStore): ApplicationConfig {
+export function AppModule(
+  session: SessionStore,
+  outbox: OutboxStore,
+  credentials: DeviceCredentials,
+): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -33,6 +38,7 @@ export function AppModule(session: SessionStore, outbox: OutboxStore): Applicati
       { provide: PAGE_ENTRIES, useValue: PAGE_REGISTRY },
       { provide: SessionStore, useValue: session },
       { provide: OutboxStore, useValue: outbox },
+      { provide: DEVICE_CREDENTIALS, useValue: credentials },
       provideOfflineShell(),
     ],
   };

@@ -18,7 +18,7 @@ export interface SessionBackend {
 }
 
 /** Records kept sealed beside the token, in the platform's protected storage. */
-export type SealedName = 'outbox';
+export type SealedName = 'outbox' | 'device-credentials';
 
 export interface SealedStorage {
   /** The text last written, or undefined when none was or it can no longer be opened. */
