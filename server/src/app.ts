@@ -128,6 +128,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       gateLogCache: new GateLogCache(config.gateLogCacheMs),
       gateLogReader: gateLogReader(store, config.gateLogReaders, app.log),
     };
+    // Best effort: until it is measured, each hashing thread has one sign-in waiting at most.
+    context.hasher.measure().catch(() => undefined);
     app.addHook('onClose', () => context.gateLogReader.close());
     await app.register(gatehouseService(context, []), { prefix: '/rest' });
     await app.register(gatehouseService(context, config.corsOrigins), { prefix: '/public' });

@@ -82,6 +82,21 @@ describe('hash queue', () => {
     assert.deepEqual(finished, ['running', 'guard', 'known', 'other']);
   });
 
+  test('before any hash is measured, each thread has one waiting and the rest retry in a second', async () => {
+    const stored = new PasswordHasher(10, 1).decoy();
+    const hasher = new PasswordHasher(10, 1, 60_000);
+    const running = hasher.reserve(stored, 'other');
+    const waiting = hasher.reserve(stored, 'known');
+    assert.throws(
+      () => hasher.reserve(stored, 'other'),
+      (error) => error instanceof HasherBusy && error.retryAfterSeconds === 1,
+    );
+    // Nothing waits ahead of a credential: it is let in.
+    const guard = hasher.reserve(stored, 'credential');
+    const results = await Promise.all([running, waiting, guard].map((t) => t.verify('x')));
+    assert.deepEqual(results, [false, false, false]);
+  });
+
   test('a hash is admitted while its expected wait stays under the bound, not by a count', async () => {
     const threads = 2;
     const hasher = new PasswordHasher(12, threads, 400);

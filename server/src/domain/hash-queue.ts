@@ -70,9 +70,13 @@ export class HashQueue {
         this.handOn();
       });
     }
-    // Unmeasured, each thread may have one hash waiting for it and the rest try again in a second.
-    const wait = this.expectedWaitMs(lane, rank) ?? (this.waiting() < this.concurrency ? 0 : 1000);
-    if (!(wait < this.maxWaitMs)) {
+    const wait = this.expectedWaitMs(lane, rank);
+    if (wait === null) {
+      // Unmeasured, each thread may have one hash waiting for it; the rest try again in a second.
+      if (this.waiting() >= this.concurrency) {
+        throw new HasherBusy(1);
+      }
+    } else if (!(wait < this.maxWaitMs)) {
       throw new HasherBusy(Math.max(1, Math.ceil(wait / 1000)));
     }
     const line = this.lines[lane];
@@ -96,6 +100,15 @@ export class HashQueue {
   /** Runs `job` once the turn is granted, measures it, and gives the thread back. */
   async run<T>(turn: Turn, work: number, job: () => Promise<T>): Promise<T> {
     await turn.granted;
+    try {
+      return await this.timed(work, job);
+    } finally {
+      turn.cancel();
+    }
+  }
+
+  /** Runs `job` outside the queue, taking its time as a measurement of the hash time. */
+  async timed<T>(work: number, job: () => Promise<T>): Promise<T> {
     const started = performance.now();
     try {
       return await job();
@@ -105,7 +118,6 @@ export class HashQueue {
         this.msPerWork === null
           ? msPerWork
           : this.msPerWork + MEASURE_WEIGHT * (msPerWork - this.msPerWork);
-      turn.cancel();
     }
   }
 

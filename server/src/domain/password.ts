@@ -128,6 +128,18 @@ export class PasswordHasher {
     return ['scrypt', logN, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
+  /**
+   * One hash of nothing, beside the queue (it refuses no sign-in), so that the first sign-ins'
+   * waits are estimated from a measured hash time.
+   */
+  async measure(): Promise<void> {
+    const { logN, r, p } = this.cost;
+    const salt = randomBytes(16);
+    await this.queue.timed(workOf(this.cost), () =>
+      derive(salt.toString('base64'), salt, { N: 2 ** logN, r, p, maxmem: memoryFor(logN, r, p) }),
+    );
+  }
+
   /** True when a stored hash is not at this hasher's cost: a right sign-in should hash it anew. */
   isOutdated(stored: string): boolean {
     const cost = costOf(stored);
