@@ -175,6 +175,25 @@ for (const dialect of dialects()) {
       // One of the two attempts this address has was spent; the other is still there.
       const next = await attempt(site, { login: keeper.rut, password: keeper.password, address });
       assert.equal(json(next).status, 'Login', next.body);
+
+      // Registration counts per address the same way (LOGIN_LIMIT_PER_RUT, here 2).
+      const register = (i: number) =>
+        site.app.inject({
+          method: 'POST',
+          url: '/rest/register',
+          headers: headers.json,
+          payload: {
+            name: `Vecino ${i}`,
+            email: `vecino${i}@example.cl`,
+            password: STRONG_PASSWORD,
+            password_confirmation: STRONG_PASSWORD,
+          },
+          remoteAddress: '10.0.0.10',
+        });
+      const registrations = await Promise.all([1, 2, 3, 4, 5, 6].map(register));
+      const codes = registrations.map((reply) => reply.statusCode);
+      assert.equal(codes.filter((status) => status === 503).length, 5, codes.join());
+      assert.ok(json(await register(7)).data);
     });
 
     test('20 gatekeepers signing in at once all get in', async (t) => {

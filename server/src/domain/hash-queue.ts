@@ -73,7 +73,7 @@ export class HashQueue {
     const wait = this.expectedWaitMs(lane, rank);
     if (wait === null) {
       // Unmeasured, each thread may have one hash waiting for it; the rest try again in a second.
-      if (this.waiting() >= this.concurrency) {
+      if (this.waiting() >= this.concurrency && this.maxWaitMs !== Infinity) {
         throw new HasherBusy(1);
       }
     } else if (!(wait < this.maxWaitMs)) {

@@ -98,6 +98,12 @@ export interface HashTicket {
   release(): void;
 }
 
+/** The same for hashing a new password; `release` after `hash` has begun does nothing. */
+export interface HashPlace {
+  hash(password: string): Promise<string>;
+  release(): void;
+}
+
 export class PasswordHasher {
   private readonly queue: HashQueue;
   /** Owners (see QueueOptions) with a hash waiting or running. */
@@ -119,13 +125,26 @@ export class PasswordHasher {
   }
 
   async hash(password: string, lane: HashLane = 'other'): Promise<string> {
-    const salt = randomBytes(16);
+    return this.reserveHash(lane).hash(password);
+  }
+
+  /** Takes a place in `lane` for hashing a new password; HasherBusy when the wait is too long. */
+  reserveHash(lane: HashLane = 'other'): HashPlace {
     const { logN, r, p } = this.cost;
     const work = workOf(this.cost);
-    const key = await this.queue.run(this.queue.enter(lane, work, Infinity), work, () =>
-      derive(password, salt, { N: 2 ** logN, r, p, maxmem: memoryFor(logN, r, p) }),
-    );
-    return ['scrypt', logN, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+    const turn = this.queue.enter(lane, work, Infinity);
+    return {
+      hash: async (password) => {
+        const salt = randomBytes(16);
+        const key = await this.queue.run(turn, work, () =>
+          derive(password, salt, { N: 2 ** logN, r, p, maxmem: memoryFor(logN, r, p) }),
+        );
+        return ['scrypt', logN, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+      },
+      release: () => {
+        turn.cancel();
+      },
+    };
   }
 
   /**
