@@ -111,7 +111,8 @@ describe('hash queue', () => {
       } catch (error) {
         assert.ok(error instanceof HasherBusy);
         assert.ok(wait >= 400);
-        assert.equal(error.retryAfterSeconds, Math.max(1, Math.ceil(wait / 1000)));
+        // Asked back when the queue will have room for it.
+        assert.equal(error.retryAfterSeconds, Math.max(1, Math.ceil((wait - 400) / 1000)));
         refusal = error;
       }
     }

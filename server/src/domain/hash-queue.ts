@@ -32,8 +32,8 @@ const MEASURE_WEIGHT = 0.3;
 /**
  * At most `concurrency` hashes at once; the rest wait in lanes. A hash is admitted while its
  * expected wait (the work queued ahead of it over the threads, times the measured time per unit of
- * work) stays under `maxWaitMs`; past it, HasherBusy with that wait, so a flood costs a refusal,
- * not minutes of queue for everyone behind it. Work is in units of N·r·p, which time and memory of
+ * work) stays under `maxWaitMs`; past it, HasherBusy with the time until it would be, so a flood
+ * costs a refusal, not minutes of queue for everyone behind it. Work is in units of N·r·p, which time and memory of
  * one scrypt hash grow with, so hashes of another cost weigh what they cost.
  */
 export class HashQueue {
@@ -77,7 +77,8 @@ export class HashQueue {
         throw new HasherBusy(1);
       }
     } else if (!(wait < this.maxWaitMs)) {
-      throw new HasherBusy(Math.max(1, Math.ceil(wait / 1000)));
+      // Asked back once the queue has room for it, so the threads never run out of work.
+      throw new HasherBusy(Math.max(1, Math.ceil((wait - this.maxWaitMs) / 1000)));
     }
     const line = this.lines[lane];
     let waiter: Waiter | undefined;
