@@ -8,6 +8,7 @@ import { PAGE_REGISTRY } from './app/page-registry';
 import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
 import { KeptGateLog } from './providers/rest/kept-gate-log';
+import { DeviceCredentials } from './providers/rest/device-credentials';
 import { OutboxStore } from './providers/rest/outbox-store';
 import { SessionStore } from './providers/rest/session-store';
 import { SignInCheck } from './providers/rest/sign-in-check';
@@ -23,11 +24,12 @@ findPage(PAGE_REGISTRY, firstPage(PAGE_REGISTRY, runsInPhoneShell(), window.loca
 
 sessionBackendForPlatform()
   .then(async (backend) => {
-    const [session, outbox] = await Promise.all([
+    const [session, outbox, credentials] = await Promise.all([
       SessionStore.open(backend),
       OutboxStore.open(backend),
+      DeviceCredentials.open(backend),
     ]);
     const offline = { check: new SignInCheck(backend), keptLog: new KeptGateLog(backend) };
-    return bootstrapApplication(MyApp, AppModule(session, outbox, offline));
+    return bootstrapApplication(MyApp, AppModule(session, outbox, offline, credentials));
   })
   .catch((error: unknown) => logEvent('La aplicación no pudo iniciar:', error));

@@ -57,6 +57,7 @@ export function loggerSettings(level: string, stream?: Writable): FastifyServerO
         'req.body.password_confirmation',
         'req.body.token',
         'req.body.api_token',
+        'req.body.credencial_dispositivo',
       ],
       censor: '[redacted]',
     },
@@ -117,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const context: ServiceContext = {
       store,
       config,
-      hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLimit),
+      hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashWaitLimitMs),
       limiter: new SignInLimiter(store.db, {
         perAddress: config.loginLimitPerAddress,
         perLoginAndAddress: config.loginLimitPerRut,
@@ -128,6 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       gateLogCache: new GateLogCache(config.gateLogCacheMs),
       gateLogReader: gateLogReader(store, config.gateLogReaders, app.log),
     };
+    // Best effort: until it is measured, each hashing thread has one sign-in waiting at most.
+    context.hasher.measure().catch(() => undefined);
     app.addHook('onClose', () => context.gateLogReader.close());
     await app.register(gatehouseService(context, []), { prefix: '/rest' });
     await app.register(gatehouseService(context, config.corsOrigins), { prefix: '/public' });

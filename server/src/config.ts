@@ -30,7 +30,8 @@ export interface Config {
   tokenTtlHours: number;
   scryptLogN: number;
   hashConcurrency: number;
-  hashQueueLimit: number;
+  /** A sign-in waits for a hash only while its expected wait stays under this. */
+  hashWaitLimitMs: number;
   /** Per RUT (or e-mail) and client address. */
   loginLimitPerRut: number;
   loginLimitPerAddress: number;
@@ -142,8 +143,8 @@ export function loadConfig(env: Env = process.env): Config {
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
     // Two of libuv's four threads: static files keep being served during a burst of sign-ins.
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
-    // A few hashes' time of waiting at most: a flood is answered at once instead of queued.
-    hashQueueLimit: integer(env, 'HASH_QUEUE_LIMIT', 4, 0, 100000),
+    // A flood is answered at once with 503 instead of queued for minutes.
+    hashWaitLimitMs: integer(env, 'HASH_WAIT_LIMIT_MS', 2000, 0, 600_000),
     loginLimitPerRut: integer(env, 'LOGIN_LIMIT_PER_RUT', 10, 1, 10000),
     loginLimitPerAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 60, 1, 100000),
     loginLimitWindowMinutes: integer(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15, 1, 24 * 60),

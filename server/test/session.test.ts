@@ -253,7 +253,7 @@ for (const dialect of dialects()) {
       const site = await buildSite(t, dialect, {
         scryptLogN: 16,
         hashConcurrency: 1,
-        hashQueueLimit: 0,
+        hashWaitLimitMs: 0,
       });
       const body = {
         name: 'Luis',

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { HasherBusy, PasswordHasher } from '../src/domain/password.js';
+import { HasherBusy, type HashLane } from '../src/domain/hash-queue.js';
+import { PasswordHasher, type HashTicket } from '../src/domain/password.js';
 import { formatRut } from '../src/domain/rut.js';
 import { SignInLimiter } from '../src/http/rate-limit.js';
 import {
@@ -66,18 +67,65 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 describe('hash queue', () => {
-  test('past the cap a hash is refused at once; the priority line is served first', async () => {
-    const hasher = new PasswordHasher(12, 1, 2);
+  test('the credential line goes first, then known addresses, then the rest', async () => {
+    const hasher = new PasswordHasher(12, 1);
     const stored = await hasher.hash('clave-segura-1');
     const finished: string[] = [];
-    const run = (label: string, priority = false) =>
-      hasher.verify('clave-segura-1', stored, { priority }).then(
-        () => finished.push(label),
-        (error: unknown) => finished.push(error instanceof HasherBusy ? `${label} busy` : 'fault'),
-      );
-    // One runs, two wait, the fourth is refused; the known address's sign-in overtakes the waiting.
-    await Promise.all([run('a'), run('b'), run('c'), run('d'), run('guard', true)]);
-    assert.deepEqual(finished, ['d busy', 'a', 'guard', 'b', 'c']);
+    const run = (label: string, lane: HashLane) =>
+      hasher.verify('clave-segura-1', stored, lane).then(() => finished.push(label));
+    await Promise.all([
+      run('running', 'other'),
+      run('other', 'other'),
+      run('known', 'known'),
+      run('guard', 'credential'),
+    ]);
+    assert.deepEqual(finished, ['running', 'guard', 'known', 'other']);
+  });
+
+  test('before any hash is measured, each thread has one waiting and the rest retry in a second', async () => {
+    const stored = new PasswordHasher(10, 1).decoy();
+    const hasher = new PasswordHasher(10, 1, 60_000);
+    const running = hasher.reserve(stored, 'other');
+    const waiting = hasher.reserve(stored, 'known');
+    assert.throws(
+      () => hasher.reserve(stored, 'other'),
+      (error) => error instanceof HasherBusy && error.retryAfterSeconds === 1,
+    );
+    // Nothing waits ahead of a credential: it is let in.
+    const guard = hasher.reserve(stored, 'credential');
+    const results = await Promise.all([running, waiting, guard].map((t) => t.verify('x')));
+    assert.deepEqual(results, [false, false, false]);
+  });
+
+  test('a hash is admitted while its expected wait stays under the bound, not by a count', async () => {
+    const threads = 2;
+    const hasher = new PasswordHasher(12, threads, 400);
+    const stored = await hasher.hash('clave-segura-1');
+    const tickets: HashTicket[] = [];
+    let refusal: HasherBusy | undefined;
+    while (!refusal) {
+      const wait = hasher.expectedWaitMs('other') ?? 0;
+      try {
+        tickets.push(hasher.reserve(stored, 'other'));
+        assert.ok(wait < 400, `admitted at an expected wait of ${wait} ms`);
+      } catch (error) {
+        assert.ok(error instanceof HasherBusy);
+        assert.ok(wait >= 400);
+        // Asked back when the queue will have room for it.
+        assert.equal(error.retryAfterSeconds, Math.max(1, Math.ceil((wait - 400) / 1000)));
+        refusal = error;
+      }
+    }
+    // A cheap hash admits many waiting, far more than the old fixed cap of four.
+    assert.ok(tickets.length > threads + 4, String(tickets.length));
+    // The guard's line is measured on its own: the full line behind it does not refuse it.
+    assert.equal(hasher.expectedWaitMs('credential'), 0);
+    tickets.push(hasher.reserve(stored, 'credential'));
+    // A released place is given back: everyone else still gets a thread.
+    tickets.pop()?.release();
+    const results = await Promise.all(tickets.map((ticket) => ticket.verify('clave-segura-1')));
+    assert.ok(results.every(Boolean));
+    assert.equal(hasher.expectedWaitMs('other'), 0);
   });
 });
 
@@ -170,7 +218,7 @@ for (const dialect of dialects()) {
       const site = await buildSite(t, dialect, {
         scryptLogN: 14,
         hashConcurrency: 1,
-        hashQueueLimit: 0,
+        hashWaitLimitMs: 0,
       });
       const replies = await Promise.all(
         Array.from({ length: 6 }, (_, i) => attempt(site, '12.345.678-5', 'x', `10.0.3.${i}`)),

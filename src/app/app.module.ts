@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { provideIonicKit } from './ionic-kit';
 import { KeptGateLog } from '../providers/rest/kept-gate-log';
+import { DEVICE_CREDENTIALS, DeviceCredentials } from '../providers/rest/device-credentials';
 import { OutboxStore } from '../providers/rest/outbox-store';
 import { SignInCheck } from '../providers/rest/sign-in-check';
 import { provideOfflineShell } from '../providers/platform/offline-shell';
@@ -18,13 +19,15 @@ import { PAGE_REGISTRY } from './page-registry';
 
 /**
  * The application module: the kit, the es-CL default locale, the error handler, the screens and
- * the shared services. The session store and the outbox are opened before this is built, so every screen
- * reads them at once; what a sign-in without the service uses is sealed in the same storage.
+ * the shared services. The session store, the outbox and the device credentials are opened before
+ * this is built, so every screen reads them at once; what a sign-in without the service uses is
+ * sealed in the same storage.
  */
 export function AppModule(
   session: SessionStore,
   outbox: OutboxStore,
   offline: { check: SignInCheck; keptLog: KeptGateLog },
+  credentials: DeviceCredentials,
 ): ApplicationConfig {
   return {
     providers: [
@@ -41,6 +44,7 @@ export function AppModule(
       { provide: OutboxStore, useValue: outbox },
       { provide: SignInCheck, useValue: offline.check },
       { provide: KeptGateLog, useValue: offline.keptLog },
+      { provide: DEVICE_CREDENTIALS, useValue: credentials },
       provideOfflineShell(),
     ],
   };

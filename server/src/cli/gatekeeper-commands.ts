@@ -1,5 +1,8 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/tables.js';
 import { MAX_PASSWORD_LENGTH, passwordLengthProblem } from '../domain/password.js';
 import { canonicalRut, formatRut } from '../domain/rut.js';
+import { revokeCredentialsOf } from '../repos/device-credentials.js';
 import { revokeTokensOf } from '../repos/tokens.js';
 import {
   findUserByEmail,
@@ -61,6 +64,15 @@ export async function readNewPassword(context: CommandContext): Promise<string> 
   return password;
 }
 
+/**
+ * Ends the account's sessions and its phones' device credentials in the caller's transaction;
+ * returns how many sessions ended.
+ */
+async function endSessionsAndCredentials(trx: Transaction<Database>, userId: number) {
+  await revokeCredentialsOf(trx, userId);
+  return revokeTokensOf(trx, userId);
+}
+
 /** Cutting a gatekeeper off, and letting one back in. Each takes effect on its live sessions at once. */
 export const gatekeeperCommands: Record<string, Command> = {
   'gatekeeper:disable': {
@@ -70,7 +82,7 @@ export const gatekeeperCommands: Record<string, Command> = {
       const user = await accountOf(context, options);
       const revoked = await context.db.transaction().execute(async (trx) => {
         await setDisabled(trx, user.id, true);
-        return revokeTokensOf(trx, user.id);
+        return endSessionsAndCredentials(trx, user.id);
       });
       return {
         output: `${label(user)} disabled, ${revoked} sessions revoked`,
@@ -93,7 +105,7 @@ export const gatekeeperCommands: Record<string, Command> = {
     async run(context, options) {
       const user = await accountOf(context, options);
       const { revoked, outcome } = await context.db.transaction().execute(async (trx) => ({
-        revoked: await revokeTokensOf(trx, user.id),
+        revoked: await endSessionsAndCredentials(trx, user.id),
         outcome: await removeUser(trx, user.id),
       }));
       return {
@@ -110,7 +122,7 @@ export const gatekeeperCommands: Record<string, Command> = {
       const passwordHash = await context.hasher.hash(await readNewPassword(context));
       const revoked = await context.db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash);
-        return revokeTokensOf(trx, user.id);
+        return endSessionsAndCredentials(trx, user.id);
       });
       return {
         output: `${label(user)}: password set, ${revoked} sessions revoked`,

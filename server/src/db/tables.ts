@@ -32,6 +32,23 @@ export interface TokenTable {
   revoked_at: string | null;
 }
 
+/** A phone's proof of an earlier right password for one account; only its digest is stored. */
+export interface DeviceCredentialTable {
+  credential_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  /** When a sign-in with it last had its hash admitted. */
+  last_used_at: string | null;
+  /** Sign-ins with it admitted in the window that ends at `uses_window_ends_at`. */
+  uses: number;
+  uses_window_ends_at: string | null;
+  /** Wrong passwords typed with it in the window that ends at `failures_window_ends_at`. */
+  failures: number;
+  failures_window_ends_at: string | null;
+}
+
 export interface PersonTable {
   id: Generated<number>;
   gatehouse_id: number;
@@ -136,6 +153,7 @@ export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
   tokens: TokenTable;
+  device_credentials: DeviceCredentialTable;
   people: PersonTable;
   entries: EntryTable;
   contacts: ContactTable;

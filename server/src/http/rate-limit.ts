@@ -60,7 +60,13 @@ export class SignInLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async admit(login: string, address: string): Promise<Verdict> {
+  /** Whether the login signed in from this address within the last 30 days. */
+  isKnownAddress(login: string, address: string): Promise<boolean> {
+    return isMarked(this.db, digest('known', login, address), this.now());
+  }
+
+  /** @param known what isKnownAddress said, when the caller already asked. */
+  async admit(login: string, address: string, known?: boolean): Promise<Verdict> {
     const now = this.now();
     this.sweep(now);
     const { limits } = this;
@@ -77,7 +83,7 @@ export class SignInLimiter {
     if (!pair.allowed) {
       return pair;
     }
-    if (await isMarked(this.db, digest('known', login, address), now)) {
+    if (known ?? (await this.isKnownAddress(login, address))) {
       return { allowed: true, knownAddress: true };
     }
     const strangers = await this.take(['login', login], limits.perLoginFromStrangers, DAY_MS, now);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import { audit } from '../repos/audit.js';
 import { dropExpiredKeys } from '../repos/idempotency.js';
+import { dropDeadCredentials } from '../repos/device-credentials.js';
 import { dropDeadTokens } from '../repos/tokens.js';
 import { scrubDeletedRows, type VisitorTable } from './scrub.js';
 
@@ -12,6 +13,7 @@ export interface PurgeResult {
   passengers: number;
   tokens: number;
   idempotencyKeys: number;
+  deviceCredentials: number;
   /** Whether the database files were scrubbed of the purged rows (see scrubDeletedRows). */
   scrubbed: boolean;
 }
@@ -72,6 +74,7 @@ export async function purgeExpired(
       passengers: Number(passengers.numDeletedRows),
       tokens: await dropDeadTokens(trx),
       idempotencyKeys: await dropExpiredKeys(trx, now),
+      deviceCredentials: await dropDeadCredentials(trx, now),
     };
   });
   const touched: VisitorTable[] = (

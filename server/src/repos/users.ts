@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
 import type { Database, UserTable } from '../db/tables.js';
+import { costOf, type HashCost } from '../domain/password.js';
 
 export type User = Selectable<UserTable>;
 
@@ -62,6 +63,46 @@ export async function setPasswordHash(
     .set({ password_hash: passwordHash })
     .where('id', '=', userId)
     .execute();
+}
+
+/**
+ * A right sign-in's hash at the current cost, in the place of the one it was checked against; a
+ * password set meanwhile stays.
+ */
+export async function replacePasswordHash(
+  db: Kysely<Database>,
+  userId: number,
+  checked: string,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .where('password_hash', '=', checked)
+    .execute();
+}
+
+/** The cost that most stored password hashes have, or null when none is stored. */
+export async function commonPasswordCost(db: Kysely<Database>): Promise<HashCost | null> {
+  const rows = await db.selectFrom('users').select('password_hash').execute();
+  const counts = new Map<string, { cost: HashCost; count: number }>();
+  for (const { password_hash } of rows) {
+    const cost = costOf(password_hash);
+    if (cost) {
+      const key = `${cost.logN}$${cost.r}$${cost.p}`;
+      const seen = counts.get(key) ?? { cost, count: 0 };
+      seen.count++;
+      counts.set(key, seen);
+    }
+  }
+  let common: { cost: HashCost; count: number } | null = null;
+  for (const entry of counts.values()) {
+    if (common === null || entry.count > common.count) {
+      common = entry;
+    }
+  }
+  return common?.cost ?? null;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { HasherBusy } from '../domain/hash-queue.js';
 import {
-  HasherBusy,
+  type HashPlace,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   passwordLengthProblem,
@@ -90,36 +91,50 @@ export function registerRoutes(app: ServiceApp, context: ServiceContext): void {
     if (!config.allowRegister) {
       return refusal('email', 'El registro de usuarios no está habilitado en esta portería.');
     }
-    const attempt = await limiter.take(['register-ip', request.ip], config.loginLimitPerRut);
+    // The place in the hash queue is taken before the attempt is counted: a busy refusal costs
+    // the address nothing.
+    let place: HashPlace;
+    try {
+      place = hasher.reserveHash();
+    } catch (error) {
+      if (error instanceof HasherBusy) {
+        return reply
+          .code(503)
+          .header('retry-after', String(error.retryAfterSeconds))
+          .send(refusal('email', 'Servicio ocupado. Intente nuevamente en unos segundos.'));
+      }
+      throw error;
+    }
+    const name = (request.body.name ?? '').trim();
+    const email = (request.body.email ?? '').trim().toLowerCase();
+    const attempt = await limiter
+      .take(['register-ip', request.ip], config.loginLimitPerRut)
+      .catch((error: unknown) => {
+        place.release();
+        throw error;
+      });
     if (!attempt.allowed) {
+      place.release();
       return reply
         .code(429)
         .header('retry-after', String(attempt.retryAfterSeconds))
         .send(refusal('email', 'Demasiados intentos. Espere unos minutos.'));
     }
-    const problem = problemWith(request.body);
-    if (problem) {
-      return problem;
-    }
-    const name = (request.body.name ?? '').trim();
-    const email = (request.body.email ?? '').trim().toLowerCase();
-    const password = request.body.password ?? '';
-    if (await isGuessablePassword(password, [name, email])) {
-      return refusal('password', 'La contraseña es demasiado común o fácil de adivinar.');
-    }
-    // The hash runs before the e-mail is looked at, and the unique index tells a taken one: a
-    // taken e-mail is refused no sooner than a new one is registered, so timing tells nothing.
     let passwordHash: string;
     try {
-      passwordHash = await hasher.hash(password);
-    } catch (error) {
-      if (error instanceof HasherBusy) {
-        return reply
-          .code(503)
-          .header('retry-after', '2')
-          .send(refusal('email', 'Servicio ocupado. Intente nuevamente en unos segundos.'));
+      const problem = problemWith(request.body);
+      if (problem) {
+        return problem;
       }
-      throw error;
+      const password = request.body.password ?? '';
+      if (await isGuessablePassword(password, [name, email])) {
+        return refusal('password', 'La contraseña es demasiado común o fácil de adivinar.');
+      }
+      // The hash runs before the e-mail is looked at, and the unique index tells a taken one: a
+      // taken e-mail is refused no sooner than a new one is registered, so timing tells nothing.
+      passwordHash = await place.hash(password);
+    } finally {
+      place.release();
     }
     try {
       // A self-registered account gets a gatehouse of its own: it can reach nobody else's visitors.

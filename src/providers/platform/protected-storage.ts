@@ -19,9 +19,10 @@ export interface SessionBackend {
 
 /**
  * Records kept sealed beside the token, in the platform's protected storage: the outbox, the
- * password check of an offline sign-in, and the last gate log the service sent.
+ * password check of an offline sign-in, the last gate log the service sent, and the phone's
+ * device credentials.
  */
-export type SealedName = 'outbox' | 'sign-in-check' | 'gate-log';
+export type SealedName = 'outbox' | 'sign-in-check' | 'gate-log' | 'device-credentials';
 
 export interface SealedStorage {
   /** The text last written, or undefined when none was or it can no longer be opened. */

@@ -39,6 +39,7 @@ function done(tx: IDBTransaction): Promise<void> {
  */
 export class WebSessionBackend implements SessionBackend, SealedStorage {
   private db?: Promise<IDBDatabase>;
+  private key?: Promise<CryptoKey>;
 
   constructor(
     private readonly storage: Storage = localStorage,
@@ -110,7 +111,19 @@ export class WebSessionBackend implements SessionBackend, SealedStorage {
     }
   }
 
-  private async tokenKey(): Promise<CryptoKey> {
+  /**
+   * One key for every sealed text: two first writes at once (the token and another record, at the
+   * first sign-in) must not each make a key, or the text sealed under the one overwritten is lost.
+   */
+  private tokenKey(): Promise<CryptoKey> {
+    this.key ??= this.keyOfStorage().catch((error: unknown) => {
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async keyOfStorage(): Promise<CryptoKey> {
     const existing = await this.get<CryptoKey>(KEY_ID);
     if (existing) return existing;
     const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [

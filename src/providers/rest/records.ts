@@ -12,6 +12,8 @@ export interface RequestFailure {
   message: string;
   /** Only on HTTP 429: the wait the service asks for, in whole minutes rounded up, at least 1. */
   retryAfterMinutes?: number;
+  /** Only on HTTP 503 with a readable `Retry-After`: the wait in whole seconds, at least 1. */
+  retryAfterSeconds?: number;
 }
 
 export function isRequestFailure(value: unknown): value is RequestFailure {

@@ -64,8 +64,13 @@ function failureOf(error: unknown, url: string): RequestFailure {
       url: error.url ?? url,
       message: error.message,
     };
+    const retryAfter = error.headers.get('Retry-After');
     if (error.status === 429) {
-      failure.retryAfterMinutes = retryAfterMinutes(error.headers.get('Retry-After'), Date.now());
+      failure.retryAfterMinutes = retryAfterMinutes(retryAfter, Date.now());
+    }
+    const busySeconds = headerSeconds(retryAfter, Date.now());
+    if (error.status === 503 && busySeconds !== undefined) {
+      failure.retryAfterSeconds = Math.max(1, Math.ceil(busySeconds));
     }
     return failure;
   }
@@ -111,10 +116,15 @@ export async function send(
  * at least 1; a header that is missing or unreadable asks for the shortest wait.
  */
 export function retryAfterMinutes(header: string | null, now: number): number {
+  return Math.max(1, Math.ceil((headerSeconds(header, now) ?? 0) / 60));
+}
+
+/** The seconds a `Retry-After` header asks for (seconds or an HTTP date), or undefined. */
+function headerSeconds(header: string | null, now: number): number | undefined {
   const text = header?.trim() ?? '';
-  let seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
-  if (!Number.isFinite(seconds)) seconds = 0;
-  return Math.max(1, Math.ceil(seconds / 60));
+  if (text === '') return undefined;
+  const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
+  return Number.isFinite(seconds) ? seconds : undefined;
 }
 
 export type FailureHandler = (failure: RequestFailure) => void;

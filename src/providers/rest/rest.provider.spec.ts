@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { APP_SETTINGS, settings } from '../../environments/settings';
 import { PhoneShell } from '../platform/shell';
+import { DEVICE_CREDENTIALS } from './device-credentials';
 import { formBodies } from './form-bodies';
 import { EntryDraft, TransportDraft } from './records';
 import { KEYED_SEND_TIMEOUT_MS, RestProvider } from './rest.provider';
@@ -481,6 +482,46 @@ describe('RestProvider failures the app tells', () => {
       headers: { 'Retry-After': '61' },
     });
     await expect(login).rejects.toMatchObject({ status: 429, retryAfterMinutes: 2 });
+  });
+
+  it('sign-in shows the credential kept for that login and keeps the one the reply gives', async () => {
+    const { rest, http } = await setUp(false);
+    const first = rest.login({ rut: '16.333.444-K', password: 'p' });
+    const plain = http.expectOne('/rest/login');
+    expect(plain.request.body).toBe('{"rut":"16.333.444-K","password":"p"}');
+    plain.flush('{"status":"Login","credencial_dispositivo":"cred-1"}');
+    await first;
+    const next = rest.login({ rut: '16333444-k', password: 'q' });
+    const sent = http.expectOne('/rest/login');
+    expect(sent.request.body).toBe(
+      '{"rut":"16333444-k","password":"q","credencial_dispositivo":"cred-1"}',
+    );
+    sent.flush('{"status":"Error"}');
+    await next;
+    expect(TestBed.inject(DEVICE_CREDENTIALS).of('16333444K')).toBe('cred-1');
+    const other = rest.login({ rut: '1-9', password: 'r' });
+    http.expectOne('/rest/login').flush('{}', { status: 500, statusText: 'Server Error' });
+    await expect(other).rejects.toMatchObject({ status: 500 });
+  });
+
+  it('a busy service (503 with Retry-After) is asked again, in seconds, before sign-in fails', async () => {
+    vi.useFakeTimers();
+    try {
+      const { rest, http } = await setUp(false);
+      const login = rest.login({ rut: '1-9', password: 'p' });
+      http.expectOne('/rest/login').flush('{}', {
+        status: 503,
+        statusText: 'Service Unavailable',
+        headers: { 'Retry-After': '2' },
+      });
+      await vi.advanceTimersByTimeAsync(1999);
+      http.expectNone('/rest/login');
+      await vi.advanceTimersByTimeAsync(1);
+      http.expectOne('/rest/login').flush('{"status":"Login"}');
+      await expect(login).resolves.toEqual({ status: 'Login' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   const now = Date.parse('2026-12-24T01:00:00Z');

@@ -2,6 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { APP_SETTINGS } from '../../environments/settings';
 import { PhoneShell } from '../platform/shell';
+import { retryWhileBusy } from './busy-retry';
+import { DEVICE_CREDENTIALS } from './device-credentials';
 import { FormBody } from './form-bodies';
 import {
   ArticleRecord,
@@ -32,7 +34,8 @@ const SIGN_IN_PATHS = new Set(['/login', '/register']);
 /**
  * The app's only way to the gatehouse service. Each operation sends one request; reporting
  * operations settle once with the reply or the failure value, silent ones only ever resolve.
- * Bodies go as the caller built them: nothing is added, removed, checked or converted. The silent
+ * Bodies go as the caller built them: nothing is added, removed, checked or converted, but for the
+ * phone's device credential that sign-in adds. The silent
  * operations that record what the gatekeeper did take a handler that tells their failure.
  */
 @Injectable({ providedIn: 'root' })
@@ -40,6 +43,7 @@ export class RestProvider {
   private readonly http = inject(HttpClient);
   private readonly session = inject(SessionStore);
   private readonly expiry = inject(SessionExpiry);
+  private readonly credentials = inject(DEVICE_CREDENTIALS);
   readonly apiUrl: string;
 
   constructor() {
@@ -49,8 +53,18 @@ export class RestProvider {
     this.apiUrl = apiUrl;
   }
 
-  login(body: LoginBody): Reply {
-    return this.call('POST', '/login', 'json', { ...body });
+  /**
+   * Shows the phone's device credential for that login, when it has one, and keeps the one the
+   * reply gives. While the service is busy it tries again by itself (see retryWhileBusy).
+   */
+  async login(body: LoginBody): Reply {
+    const credential = this.credentials.of(body.rut);
+    const sent =
+      credential === undefined ? { ...body } : { ...body, credencial_dispositivo: credential };
+    const reply = await retryWhileBusy(() => this.call('POST', '/login', 'json', sent));
+    const given = reply?.['credencial_dispositivo'];
+    if (typeof given === 'string' && given !== '') this.credentials.remember(body.rut, given);
+    return reply;
   }
   getPerfil(form: FormBody): Reply {
     return this.call('POST', '/user', 'form', form);

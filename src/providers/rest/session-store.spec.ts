@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import {
   DeviceSessionBackend,
   PreferencesApi,
@@ -97,5 +98,14 @@ describe('browser session storage', () => {
     await store.flushed();
     const everything = JSON.stringify({ ...localStorage });
     expect(everything).not.toContain('very-secret-token-123');
+  });
+
+  it('two first sealed writes at once both stay readable: they share one key', async () => {
+    const idb = new IDBFactory();
+    const backend = new WebSessionBackend(localStorage, idb, crypto.subtle);
+    await Promise.all([backend.save('api_token', 'token-1'), backend.writeSealed('outbox', '[]')]);
+    const reopened = new WebSessionBackend(localStorage, idb, crypto.subtle);
+    expect((await reopened.load()).api_token).toBe('token-1');
+    expect(await reopened.readSealed('outbox')).toBe('[]');
   });
 });
