@@ -461,9 +461,12 @@ for (const dialect of dialects()) {
       );
       // A note taken out of the middle is found too.
       await rawSql(site, dialect, [`delete from libro_notes where id = ${notes[1]?.id ?? 0}`]);
-      const gap = await verifyGatehouseChain(site.store.db, keeper.gatehouseId);
-      assert.equal(gap.holds, false);
-      assert.equal(!gap.holds && gap.brokenAt, target);
+      assert.deepEqual(await verifyGatehouseChain(site.store.db, keeper.gatehouseId), {
+        holds: false,
+        brokenAt: target,
+        reason: 'falta la nota 2 de la cadena antes de esta',
+        erased: [],
+      });
     });
 
     test('notes from 10 guards at once keep one unbroken chain', async (t) => {
