@@ -95,6 +95,18 @@ async function openShift(
  * chained one after the other, whatever connection they come on. SQLite has a single writer.
  */
 async function lockChain(trx: Kysely<Database>, gatehouseId: number) {
+  const head = () => {
+    const query = trx
+      .selectFrom('libro_chains')
+      .selectAll()
+      .where('gatehouse_id', '=', gatehouseId);
+    return (isPostgres(trx) ? query.forUpdate() : query).executeTakeFirst();
+  };
+  const found = await head();
+  if (found) {
+    return found;
+  }
+  // The gatehouse's first note; of two first notes that race, one inserts and both then lock it.
   await trx
     .insertInto('libro_chains')
     .values({
@@ -106,11 +118,11 @@ async function lockChain(trx: Kysely<Database>, gatehouseId: number) {
     })
     .onConflict((conflict) => conflict.column('gatehouse_id').doNothing())
     .execute();
-  let query = trx.selectFrom('libro_chains').selectAll().where('gatehouse_id', '=', gatehouseId);
-  if (isPostgres(trx)) {
-    query = query.forUpdate();
+  const created = await head();
+  if (!created) {
+    throw new Error(`no chain head for gatehouse ${gatehouseId}`);
   }
-  return query.executeTakeFirstOrThrow();
+  return created;
 }
 
 export interface NewNote extends Partial<NoteContent> {
