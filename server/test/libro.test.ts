@@ -197,6 +197,10 @@ for (const dialect of dialects()) {
         (rest.notas as Note[]).map((note) => note.tipo),
         ['nota'],
       );
+      for (const query of ['categoria=Fiesta', 'categoria=%00', 'criticidad=a%00b', 'turno=abc']) {
+        const refused = await get(site, token, `/libro/notas?${query}`);
+        assert.equal(refused.statusCode, 400, `${query}: ${refused.body}`);
+      }
       const byGuard = json(await get(site, token, `/libro/notas?guardia=${next.guard.userId}`));
       assert.deepEqual(
         (byGuard.notas as Note[]).map((note) => note.tipo),

@@ -380,8 +380,11 @@ export function libroRoutes(app: ServiceApp, context: ServiceContext): void {
         shiftId: idOf(query.turno, 'El turno'),
         userId: idOf(query.guardia, 'El guardia'),
         beforeSeq: idOf(query.antes, 'La página'),
-        ...(query.categoria ? { category: query.categoria } : {}),
-        ...(query.criticidad ? { severity: query.criticidad } : {}),
+        // Checked against the lists, so that a text neither database can compare never reaches one.
+        ...(query.categoria
+          ? { category: await checkedCategory(store.db, session, query.categoria) }
+          : {}),
+        ...(query.criticidad ? { severity: checkedSeverity(query.criticidad) } : {}),
         limit: Math.min(limit, 200),
       });
       const last = notes.at(-1);
