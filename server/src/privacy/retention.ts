@@ -4,6 +4,7 @@ import { audit } from '../repos/audit.js';
 import { dropExpiredKeys } from '../repos/idempotency.js';
 import { dropDeadCredentials } from '../repos/device-credentials.js';
 import { dropDeadTokens } from '../repos/tokens.js';
+import { DEFAULT_LIBRO_RETENTION_DAYS, purgeNotesBefore } from '../shift-log/repo.js';
 import { scrubDeletedRows, type VisitorTable } from './scrub.js';
 
 export interface PurgeResult {
@@ -14,6 +15,7 @@ export interface PurgeResult {
   tokens: number;
   idempotencyKeys: number;
   deviceCredentials: number;
+  libroNotes: number;
   /** Whether the database files were scrubbed of the purged rows (see scrubDeletedRows). */
   scrubbed: boolean;
 }
@@ -27,8 +29,10 @@ export async function purgeExpired(
   db: Kysely<Database>,
   retentionDays: number,
   now = Date.now(),
+  libroRetentionDays = DEFAULT_LIBRO_RETENTION_DAYS,
 ): Promise<PurgeResult> {
   const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
+  const libroCutoff = new Date(now - libroRetentionDays * 86_400_000).toISOString();
   const purged = await db.transaction().execute(async (trx) => {
     const entries = await trx
       .deleteFrom('entries')
@@ -75,11 +79,15 @@ export async function purgeExpired(
       tokens: await dropDeadTokens(trx),
       idempotencyKeys: await dropExpiredKeys(trx, now),
       deviceCredentials: await dropDeadCredentials(trx, now),
+      libroNotes: await purgeNotesBefore(trx, libroCutoff),
     };
   });
   const touched: VisitorTable[] = (
     ['entries', 'people', 'transports', 'passengers'] as const
   ).filter((table) => purged[table] > 0);
+  if (purged.libroNotes > 0) {
+    touched.push('libro_notes');
+  }
   return { ...purged, scrubbed: await scrubDeletedRows(db, touched) };
 }
 
@@ -87,8 +95,9 @@ export async function purgeExpired(
 export async function purgeOnSchedule(
   db: Kysely<Database>,
   retentionDays: number,
+  libroRetentionDays = DEFAULT_LIBRO_RETENTION_DAYS,
 ): Promise<PurgeResult> {
-  const purged = await purgeExpired(db, retentionDays);
+  const purged = await purgeExpired(db, retentionDays, Date.now(), libroRetentionDays);
   await audit(db, 'server', 'purge', JSON.stringify(purged));
   return purged;
 }
