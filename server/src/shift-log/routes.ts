@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/transaction.js';
 import type { Database } from '../db/tables.js';
 import { wallClock } from '../domain/datetime.js';
-import { HasherBusy, MAX_PASSWORD_LENGTH } from '../domain/password.js';
+import { HasherBusy } from '../domain/hash-queue.js';
+import { MAX_PASSWORD_LENGTH, type HashTicket } from '../domain/password.js';
 import { parseOffsetDateTime, registrationTime } from '../domain/registered-at.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { answerOnce, type RouteReply } from '../http/idempotency.js';
@@ -36,8 +37,6 @@ const PLACE_MAX = 100;
 const ACTION_MAX = 500;
 const RECEIVED = 'Recibido';
 const RECEIVED_WITH_REMARKS = 'Recibido con observaciones';
-/** Seconds a handover is told to wait when the hash queue is full, as sign-in is. */
-const BUSY_RETRY_SECONDS = 2;
 
 /** Fields come in as texts or numbers (forms and JSON); the limits are checked with their own message. */
 const loose = text(20_000);
@@ -561,31 +560,34 @@ export function libroRoutes(app: ServiceApp, context: ServiceContext): void {
       const body = request.body;
       const login = session.userRut ?? session.userEmail ?? '';
       const key = loginKey(login);
-      const verdict = await limiter.admit(key, request.ip);
+      const user =
+        session.userRut !== null
+          ? await findUserByRut(store.db, session.userRut)
+          : await findUserByEmail(store.db, session.userEmail ?? '');
+      const known = await limiter.isKnownAddress(key, request.ip);
+      // As at sign-in: the place in the hash queue is taken before anything is counted, so a busy
+      // refusal costs the guard nothing.
+      let ticket: HashTicket;
+      try {
+        ticket = hasher.reserve(user?.password_hash ?? hasher.decoy(), known ? 'known' : 'other');
+      } catch (error) {
+        if (error instanceof HasherBusy) {
+          return reply
+            .code(503)
+            .header('retry-after', String(error.retryAfterSeconds))
+            .send({ code: 0, message: 'Servicio ocupado. Intente nuevamente en unos segundos.' });
+        }
+        throw error;
+      }
+      const verdict = await limiter.admit(key, request.ip, known);
       if (!verdict.allowed) {
+        ticket.release();
         return reply.code(429).header('retry-after', String(verdict.retryAfterSeconds)).send({
           code: 0,
           message: 'Demasiados intentos. Espere unos minutos e intente nuevamente.',
         });
       }
-      const user =
-        session.userRut !== null
-          ? await findUserByRut(store.db, session.userRut)
-          : await findUserByEmail(store.db, session.userEmail ?? '');
-      let matches: boolean;
-      try {
-        matches = await hasher.verify(body.password ?? '', user?.password_hash ?? hasher.decoy(), {
-          priority: verdict.knownAddress,
-        });
-      } catch (error) {
-        if (error instanceof HasherBusy) {
-          return reply
-            .code(503)
-            .header('retry-after', String(BUSY_RETRY_SECONDS))
-            .send({ code: 0, message: 'Servicio ocupado. Intente nuevamente en unos segundos.' });
-        }
-        throw error;
-      }
+      const matches = await ticket.verify(body.password ?? '');
       if (!user || !matches || user.id !== session.userId) {
         return reply.code(403).send({ code: 0, message: 'Contraseña incorrecta.' });
       }
