@@ -15,6 +15,7 @@ import { gateLogReader } from './http/gate-log-readers.js';
 import { SignInLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
+import { siteKeyOf } from './privacy/site-key.js';
 import type { ServiceContext } from './routes/context.js';
 import { gatehouseService } from './routes/service.js';
 
@@ -113,6 +114,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (store === null) {
       throw new Error('the gatehouse service needs a database');
     }
+    // Made at the first start, before any digest is taken under it.
+    await siteKeyOf(store.db);
     const context: ServiceContext = {
       store,
       config,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,7 @@ import {
   addGatekeeper,
   buildSite,
   dialects,
+  headers,
   json,
   postBearer,
   signIn,
@@ -115,7 +117,29 @@ for (const dialect of dialects()) {
         temperatura: 'zqxw99',
         comentario: 'Trae paquete violeta',
       });
-      await entry({ nombrePersona: 'Zoraida Quintanilla', comentario: 'Segunda visita morada' });
+      const keyed = await site.app.inject({
+        method: 'POST',
+        url: '/rest/datos/crear',
+        headers: { ...headers.bearer(token), 'idempotency-key': randomUUID() },
+        payload: JSON.stringify({
+          token,
+          rut: '12.345.678-5',
+          nombrePersona: 'Zoraida Quintanilla',
+          comentario: 'Segunda visita morada',
+        }),
+      });
+      assert.equal(json(keyed).code, 1);
+      // Someone tried the visitor's RUT at sign-in: counters now name it (by digest).
+      await site.app.inject({
+        method: 'POST',
+        url: '/rest/login',
+        headers: headers.json,
+        payload: JSON.stringify({ rut: '12.345.678-5', password: 'una-clave-cualquiera' }),
+      });
+      const countersBefore = await site.store.db
+        .selectFrom('sign_in_counters')
+        .select('key')
+        .execute();
       const passenger = await postBearer(site, '/archivo/crear', token, {
         rut_persona: '12345678-5',
         nombre_persona: 'Zoraida Quintanilla',
@@ -161,6 +185,14 @@ for (const dialect of dialects()) {
       for (const row of audit) {
         assertNoneIn(new Map([['audit_log', Buffer.from(row.detail)]]), erased.rut, 'audit log');
       }
+      // Of the counters only the gatekeeper's own and the address's stay; no kept request.
+      const countersAfter = await site.store.db
+        .selectFrom('sign_in_counters')
+        .select('key')
+        .execute();
+      assert.equal(countersAfter.length, countersBefore.length - 2, JSON.stringify(countersAfter));
+      const kept = await site.store.db.selectFrom('idempotency_keys').select('subject').execute();
+      assert.deepEqual(kept, []);
       const files = await filesOrSkip(t, site, dialect);
       if (files !== null) {
         assertNoneIn(files, [...erased.rut, ...erased.texts], 'after rut:erase');

@@ -21,6 +21,8 @@ export interface UserTable {
   created_at: string;
   /** Set by an admin: the account keeps its history but cannot sign in. */
   disabled_at: string | null;
+  /** Moved on by a password change, a disable or a removal: tokens of an older epoch are dead. */
+  credential_epoch: Generated<number>;
 }
 
 export interface TokenTable {
@@ -30,6 +32,8 @@ export interface TokenTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** The account's epoch when the token was issued; valid only while the account is still in it. */
+  credential_epoch: Generated<number>;
 }
 
 export interface PersonTable {
@@ -130,6 +134,14 @@ export interface IdempotencyKeyTable {
   status_code: number;
   reply: string;
   created_at: string;
+  /** Keyed digest of the RUT the request carried, so that its erasure finds the row. */
+  subject: string | null;
+}
+
+/** Secrets the service makes for itself, such as the key of its stored digests. */
+export interface SiteSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface Database {
@@ -145,4 +157,5 @@ export interface Database {
   audit_log: AuditTable;
   sign_in_counters: SignInCounterTable;
   idempotency_keys: IdempotencyKeyTable;
+  site_secrets: SiteSecretTable;
 }

@@ -2,7 +2,10 @@ import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import { formatRut } from '../domain/rut.js';
+import { dropKeysOfSubject, requestSubject } from '../repos/idempotency.js';
+import { dropCountersNaming } from '../repos/sign-in-counters.js';
 import { scrubDeletedRows, type VisitorTable } from './scrub.js';
+import { siteKeyOf } from './site-key.js';
 
 /**
  * How the audit log names a RUT: its HMAC-SHA-256 under the site's AUDIT_KEY. Whoever holds the key
@@ -65,10 +68,13 @@ export async function dataAboutRut(db: Kysely<Database>, rut: string) {
 /**
  * Erases a visitor: registry rows, entries and passenger records, then scrubs the database files of
  * them (see scrubDeletedRows). Audit rows that still name the RUT in clear (written before audit rows
- * named RUTs by digest) are made to name it by `digest`. A gatekeeper account with that RUT is left
- * alone; it is removed as an account, not as visitor data.
+ * named RUTs by digest) are made to name it by `digest`. The sign-in counters of the RUT as a login
+ * and the kept requests of its entries go too: their digests are under a key the database holds,
+ * so they would confirm the RUT to whoever reads the file. A gatekeeper account with that RUT is
+ * left alone; it is removed as an account, not as visitor data.
  */
 export async function eraseRut(db: Kysely<Database>, rut: string, digest: string) {
+  const siteKey = await siteKeyOf(db);
   const erased = await db.transaction().execute(async (trx) => {
     const people = await trx.deleteFrom('people').where('rut', '=', rut).executeTakeFirst();
     const entries = await trx.deleteFrom('entries').where('rut', '=', rut).executeTakeFirst();
@@ -80,16 +86,28 @@ export async function eraseRut(db: Kysely<Database>, rut: string, digest: string
       }))
       .where('detail', 'like', `%${formatRut(rut)}%`)
       .executeTakeFirst();
+    // As sign-in keys a RUT login (see loginKey).
+    const counters = await dropCountersNaming(trx, siteKey, `rut:${rut}`);
+    const keptRequests = await dropKeysOfSubject(trx, requestSubject(siteKey, rut));
     return {
       people: Number(people.numDeletedRows),
       entries: Number(entries.numDeletedRows),
       passengers: Number(passengers.numDeletedRows),
       auditRows: Number(audited.numUpdatedRows),
+      counters,
+      keptRequests,
     };
   });
-  const { auditRows, ...counts } = erased;
+  const { auditRows, counters, keptRequests, ...counts } = erased;
   // Every time, even with nothing left to delete: erasing again finishes a scrub left unfinished.
-  const tables: VisitorTable[] = ['people', 'entries', 'passengers'];
-  const scrubbed = await scrubDeletedRows(db, auditRows > 0 ? [...tables, 'audit_log'] : tables);
+  const tables: VisitorTable[] = [
+    'people',
+    'entries',
+    'passengers',
+    ...(auditRows > 0 ? (['audit_log'] as const) : []),
+    ...(counters > 0 ? (['sign_in_counters'] as const) : []),
+    ...(keptRequests > 0 ? (['idempotency_keys'] as const) : []),
+  ];
+  const scrubbed = await scrubDeletedRows(db, tables);
   return { ...counts, scrubbed };
 }

@@ -1,8 +1,17 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 
-/** The tables whose deleted or rewritten rows may hold a visitor's data. */
-export type VisitorTable = 'entries' | 'people' | 'passengers' | 'transports' | 'audit_log';
+/** The tables whose deleted or rewritten rows may hold a person's data, or a digest of it. */
+export type VisitorTable =
+  | 'entries'
+  | 'people'
+  | 'passengers'
+  | 'transports'
+  | 'audit_log'
+  | 'sign_in_counters'
+  | 'idempotency_keys'
+  | 'users'
+  | 'gatehouses';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
