@@ -255,6 +255,109 @@ for (const dialect of dialects()) {
   });
 }
 
+for (const dialect of dialects()) {
+  describe(`removing an account (${dialect})`, () => {
+    test('remove leaves nothing of the gatekeeper in the files, nor its registered gatehouse; the audit names it by HMAC only', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      const gatehouse = await site.store.db
+        .selectFrom('gatehouses')
+        .select('id')
+        .executeTakeFirstOrThrow();
+      const added = spawnSync(
+        process.execPath,
+        [
+          adminScript,
+          'gatekeeper:add',
+          '--rut',
+          '18.000.002-K',
+          '--name',
+          'Eleuterio Zambrano',
+          '--gatehouse',
+          String(gatehouse.id),
+        ],
+        {
+          input: 'clave-del-porton\n',
+          encoding: 'utf8',
+          env: { ...process.env, DATABASE_URL: site.url, SCRYPT_LOG_N: '10', AUDIT_KEY: auditKey },
+        },
+      );
+      assert.equal(added.status, 0, added.stderr);
+      const guard = {
+        gatehouseId: gatehouse.id,
+        userId: 0,
+        rut: '18.000.002-K',
+        password: 'clave-del-porton',
+      };
+      const guardToken = await signIn(site, guard);
+      // The guard registered an entry: its row stays for that entry's sake.
+      const saved = await postBearer(site, '/datos/crear', guardToken, {
+        token: guardToken,
+        rut: '9.876.543-3',
+        nombrePersona: 'Bartolome Conservado',
+      });
+      assert.equal(json(saved).code, 1);
+      const registered = await site.app.inject({
+        method: 'POST',
+        url: '/rest/register',
+        headers: headers.json,
+        payload: {
+          name: 'Filomena Urquieta',
+          email: 'filomena.urquieta@example.cl',
+          password: 'clave-larga-propia',
+          password_confirmation: 'clave-larga-propia',
+        },
+      });
+      assert.ok(json(registered).data, registered.body);
+      const gone = [
+        '18000002K',
+        '18.000.002-K',
+        'Eleuterio Zambrano',
+        'filomena.urquieta@example.cl',
+        'Filomena Urquieta',
+      ];
+      const before = await databaseFiles(site, dialect);
+      if (before !== null) {
+        assert.notDeepEqual(filesHolding(before, 'Eleuterio Zambrano'), [], 'not found before');
+      }
+
+      const byRut = admin(site, ['gatekeeper:remove', '--rut', '18.000.002-K']);
+      assert.equal(byRut.status, 0, byRut.stderr);
+      assert.match(byRut.stdout, /removed \(retired\)/);
+      const byEmail = admin(site, ['gatekeeper:remove', '--email', 'filomena.urquieta@example.cl']);
+      assert.equal(byEmail.status, 0, byEmail.stderr);
+      assert.match(byEmail.stdout, /removed \(deleted\), its gatehouse removed/);
+
+      const gatehouses = await site.store.db.selectFrom('gatehouses').select('name').execute();
+      assert.deepEqual(gatehouses, [{ name: 'Portería Norte' }]);
+      const audit = await site.store.db
+        .selectFrom('audit_log')
+        .select(['action', 'detail'])
+        .execute();
+      assert.deepEqual(
+        audit.map((row) => row.action),
+        ['gatekeeper:add', 'gatekeeper:remove', 'gatekeeper:remove'],
+      );
+      assert.match(
+        audit[0]?.detail ?? '',
+        new RegExp(`^user \\d+ \\(rut ${rutDigest(auditKey, '18000002K')}\\) gatehouse`),
+      );
+      assert.match(
+        audit[2]?.detail ?? '',
+        / \(email hmac-sha256:[0-9a-f]{64}\) deleted, its gatehouse removed/,
+      );
+      assertNoneIn(new Map([['audit_log', Buffer.from(JSON.stringify(audit))]]), gone, 'audit log');
+      const files = await filesOrSkip(t, site, dialect);
+      if (files !== null) {
+        assertNoneIn(files, gone, 'after gatekeeper:remove');
+        assert.notDeepEqual(filesHolding(files, 'Bartolome Conservado'), [], 'kept data not read');
+      }
+      // The other gatekeeper goes on.
+      assert.equal((await postBearer(site, '/vehiculos', token, {})).statusCode, 200);
+    });
+  });
+}
+
 describe('erasure on a busy PostgreSQL', () => {
   test('a table kept in use: the erasure is done and audited, says the scrub is left, and a second run finishes it', async (t) => {
     if (!dialects().includes('postgres')) {

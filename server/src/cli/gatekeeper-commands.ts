@@ -1,5 +1,8 @@
 import { MAX_PASSWORD_LENGTH, passwordLengthProblem } from '../domain/password.js';
 import { canonicalRut, formatRut } from '../domain/rut.js';
+import { auditDigest, renameInAudit } from '../privacy/person-data.js';
+import { scrubDeletedRows } from '../privacy/scrub.js';
+import { removeGatehouseIfUnused } from '../repos/gatehouses.js';
 import { revokeTokensOf } from '../repos/tokens.js';
 import {
   findUserByEmail,
@@ -9,7 +12,13 @@ import {
   setPasswordHash,
   type User,
 } from '../repos/users.js';
-import { UsageError, type Command, type CommandContext, type Options } from './command.js';
+import {
+  accountInAudit,
+  UsageError,
+  type Command,
+  type CommandContext,
+  type Options,
+} from './command.js';
 
 const who = '--rut RUT | --email EMAIL';
 const whoOptions = ['rut', 'email'];
@@ -39,8 +48,27 @@ async function accountOf(context: CommandContext, options: Options): Promise<Use
   throw new UsageError('--rut or --email is required');
 }
 
+/** The account as the admin who typed its RUT or e-mail reads it; the audit names it otherwise. */
 function label(user: User): string {
   return `user ${user.id} (${user.rut === null ? (user.email ?? '') : formatRut(user.rut)})`;
+}
+
+/**
+ * Audit rows of before that name the account's RUT or e-mail in clear name it by digest (or not at
+ * all, without AUDIT_KEY), as rows are written now.
+ */
+async function unnameInAudit(context: CommandContext, user: User): Promise<number> {
+  const key = context.config.auditKey;
+  const names: [string, string][] = [
+    ...(user.rut === null ? [] : ([[formatRut(user.rut), user.rut]] as [string, string][])),
+    ...(user.email === null ? [] : ([[user.email, user.email]] as [string, string][])),
+  ];
+  let renamed = 0;
+  for (const [clear, canonical] of names) {
+    const digest = key === null ? 'unnamed' : auditDigest(key, canonical);
+    renamed += await renameInAudit(context.db, clear, digest);
+  }
+  return renamed;
 }
 
 /**
@@ -74,7 +102,7 @@ export const gatekeeperCommands: Record<string, Command> = {
       });
       return {
         output: `${label(user)} disabled, ${revoked} sessions revoked`,
-        audit: `${label(user)} disabled, ${revoked} sessions revoked`,
+        audit: `${accountInAudit(context, user)} disabled, ${revoked} sessions revoked`,
       };
     },
   },
@@ -84,7 +112,10 @@ export const gatekeeperCommands: Record<string, Command> = {
     async run(context, options) {
       const user = await accountOf(context, options);
       await setDisabled(context.db, user.id, false);
-      return { output: `${label(user)} enabled`, audit: `${label(user)} enabled` };
+      return {
+        output: `${label(user)} enabled`,
+        audit: `${accountInAudit(context, user)} enabled`,
+      };
     },
   },
   'gatekeeper:remove': {
@@ -92,13 +123,30 @@ export const gatekeeperCommands: Record<string, Command> = {
     options: whoOptions,
     async run(context, options) {
       const user = await accountOf(context, options);
-      const { revoked, outcome } = await context.db.transaction().execute(async (trx) => ({
-        revoked: await revokeTokensOf(trx, user.id),
-        outcome: await removeUser(trx, user.id),
-      }));
+      const { revoked, outcome, gatehouse } = await context.db
+        .transaction()
+        .execute(async (trx) => ({
+          revoked: await revokeTokensOf(trx, user.id),
+          outcome: await removeUser(trx, user.id),
+          // A registered account's gatehouse was made for it and bears its name.
+          gatehouse:
+            user.rut === null && (await removeGatehouseIfUnused(trx, user.gatehouse_id))
+              ? ', its gatehouse removed'
+              : '',
+        }));
+      const renamed = await unnameInAudit(context, user);
+      // Nothing of the account is left to read in the files (see scrubDeletedRows).
+      const scrubbed = await scrubDeletedRows(context.db, [
+        'users',
+        'gatehouses',
+        ...(renamed > 0 ? (['audit_log'] as const) : []),
+      ]);
+      const warning = scrubbed
+        ? ''
+        : '\nwarning: another session kept old copies of the rows in use; the files may still hold them';
       return {
-        output: `${label(user)} removed (${outcome}), ${revoked} sessions revoked`,
-        audit: `${label(user)} ${outcome}, ${revoked} sessions revoked`,
+        output: `${label(user)} removed (${outcome})${gatehouse}, ${revoked} sessions revoked${warning}`,
+        audit: `${accountInAudit(context, user)} ${outcome}${gatehouse}, ${revoked} sessions revoked`,
       };
     },
   },
@@ -114,7 +162,7 @@ export const gatekeeperCommands: Record<string, Command> = {
       });
       return {
         output: `${label(user)}: password set, ${revoked} sessions revoked`,
-        audit: `${label(user)} password set, ${revoked} sessions revoked`,
+        audit: `${accountInAudit(context, user)} password set, ${revoked} sessions revoked`,
       };
     },
   },
@@ -126,7 +174,7 @@ export const gatekeeperCommands: Record<string, Command> = {
       const revoked = await revokeTokensOf(context.db, user.id);
       return {
         output: `${label(user)}: ${revoked} sessions revoked`,
-        audit: `${label(user)} ${revoked} sessions revoked`,
+        audit: `${accountInAudit(context, user)} ${revoked} sessions revoked`,
       };
     },
   },

@@ -13,7 +13,12 @@ import { siteKeyOf } from './site-key.js';
  * undone by trying the few tens of millions of RUTs there are).
  */
 export function rutDigest(auditKey: string, rut: string): string {
-  return `hmac-sha256:${createHmac('sha256', auditKey).update(rut).digest('hex')}`;
+  return auditDigest(auditKey, rut);
+}
+
+/** An e-mail (lower case) or a RUT (canonical) as the audit log names it. */
+export function auditDigest(auditKey: string, text: string): string {
+  return `hmac-sha256:${createHmac('sha256', auditKey).update(text).digest('hex')}`;
 }
 
 /** Everything stored about one RUT (canonical form), across all gatehouses. */
@@ -65,6 +70,20 @@ export async function dataAboutRut(db: Kysely<Database>, rut: string) {
   return { rut, people, entries, passengers, users };
 }
 
+/** Audit rows that name `clear` (written before rows named people by digest) name `digest` instead. */
+export async function renameInAudit(
+  db: Kysely<Database>,
+  clear: string,
+  digest: string,
+): Promise<number> {
+  const result = await db
+    .updateTable('audit_log')
+    .set((eb) => ({ detail: eb.fn('replace', ['detail', eb.val(clear), eb.val(digest)]) }))
+    .where('detail', 'like', `%${clear}%`)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 /**
  * Erases a visitor: registry rows, entries and passenger records, then scrubs the database files of
  * them (see scrubDeletedRows). Audit rows that still name the RUT in clear (written before audit rows
@@ -79,13 +98,7 @@ export async function eraseRut(db: Kysely<Database>, rut: string, digest: string
     const people = await trx.deleteFrom('people').where('rut', '=', rut).executeTakeFirst();
     const entries = await trx.deleteFrom('entries').where('rut', '=', rut).executeTakeFirst();
     const passengers = await trx.deleteFrom('passengers').where('rut', '=', rut).executeTakeFirst();
-    const audited = await trx
-      .updateTable('audit_log')
-      .set((eb) => ({
-        detail: eb.fn('replace', ['detail', eb.val(formatRut(rut)), eb.val(digest)]),
-      }))
-      .where('detail', 'like', `%${formatRut(rut)}%`)
-      .executeTakeFirst();
+    const audited = await renameInAudit(trx, formatRut(rut), digest);
     // As sign-in keys a RUT login (see loginKey).
     const counters = await dropCountersNaming(trx, siteKey, `rut:${rut}`);
     const keptRequests = await dropKeysOfSubject(trx, requestSubject(siteKey, rut));
@@ -93,7 +106,7 @@ export async function eraseRut(db: Kysely<Database>, rut: string, digest: string
       people: Number(people.numDeletedRows),
       entries: Number(entries.numDeletedRows),
       passengers: Number(passengers.numDeletedRows),
-      auditRows: Number(audited.numUpdatedRows),
+      auditRows: audited,
       counters,
       keptRequests,
     };

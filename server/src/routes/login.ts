@@ -102,7 +102,11 @@ export function loginRoutes(app: ServiceApp, context: ServiceContext): void {
       return refused;
     }
     await limiter.succeeded(key, request.ip);
-    const token = await issueToken(store.db, user.id, config.tokenTtlHours);
+    // Issued for the account as it was read: a password changed meanwhile leaves no session.
+    const token = await issueToken(store.db, user, config.tokenTtlHours);
+    if (token === null) {
+      return refused;
+    }
     request.log.info({ userId: user.id }, 'signed in');
     return {
       status: 'Login',
