@@ -13,6 +13,8 @@ export interface CommandContext {
   hasher: PasswordHasher;
   readSecret: (prompt: string) => Promise<string>;
   readFile: (path: string) => string;
+  /** The environment, for settings only one command reads. */
+  env: Record<string, string | undefined>;
 }
 
 export type Options = Record<string, string | undefined>;

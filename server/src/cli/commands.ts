@@ -1,3 +1,4 @@
+import { auditCommands } from './audit-commands.js';
 import type { Command } from './command.js';
 import { dataCommands } from './data-commands.js';
 import { gatekeeperCommands } from './gatekeeper-commands.js';
@@ -9,4 +10,5 @@ export const commands: Record<string, Command> = {
   ...siteCommands,
   ...gatekeeperCommands,
   ...dataCommands,
+  ...auditCommands,
 };

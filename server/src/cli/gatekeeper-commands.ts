@@ -59,14 +59,15 @@ function label(user: User): string {
  */
 async function unnameInAudit(context: CommandContext, user: User): Promise<number> {
   const key = context.config.auditKey;
-  const names: [string, string][] = [
-    ...(user.rut === null ? [] : ([[formatRut(user.rut), user.rut]] as [string, string][])),
-    ...(user.email === null ? [] : ([[user.email, user.email]] as [string, string][])),
-  ];
+  const digestOf = (text: string) => (key === null ? 'unnamed' : auditDigest(key, text));
   let renamed = 0;
-  for (const [clear, canonical] of names) {
-    const digest = key === null ? 'unnamed' : auditDigest(key, canonical);
-    renamed += await renameInAudit(context.db, clear, digest);
+  if (user.rut !== null) {
+    // As the erasure names a RUT in rows of before.
+    renamed += await renameInAudit(context.db, formatRut(user.rut), digestOf(user.rut));
+  }
+  if (user.email !== null) {
+    // Marked as an e-mail's, so that a rotation of AUDIT_KEY does not look for it among RUTs.
+    renamed += await renameInAudit(context.db, user.email, `email ${digestOf(user.email)}`);
   }
   return renamed;
 }
