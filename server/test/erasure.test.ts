@@ -344,6 +344,7 @@ for (const dialect of dialects()) {
       const audit = await site.store.db
         .selectFrom('audit_log')
         .select(['action', 'detail'])
+        .orderBy('id')
         .execute();
       assert.deepEqual(
         audit.map((row) => row.action),

@@ -143,8 +143,8 @@ async function namesInDatabase(db: Kysely<Database>): Promise<Set<string>> {
 }
 
 /**
- * Tries every RUT body on all processors until each digest is found; about 3 µs a RUT, so a full
- * sweep of the hundred million takes a few minutes on four cores.
+ * Tries every RUT body on all processors until each digest is found: about 3 µs a RUT on one
+ * thread, some 330 thread-seconds for the whole range.
  */
 async function sweepRuts(key: string, digests: string[]): Promise<Map<string, string>> {
   const found = new Map<string, string>();
