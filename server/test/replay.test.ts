@@ -130,6 +130,13 @@ for (const dialect of dialects()) {
       const reordered = Object.fromEntries(Object.entries(draft(north)).reverse());
       const same = await saveEntry(site, north, key, reordered);
       assert.equal(same.headers['idempotent-replayed'], 'true', same.body);
+      const asForm = await site.app.inject({
+        method: 'POST',
+        url: '/rest/datos/crear',
+        headers: { ...headers.form, 'idempotency-key': key },
+        payload: formText(Object.entries(draft(north))),
+      });
+      assert.equal(asForm.headers['idempotent-replayed'], 'true', asForm.body);
       const reused = await saveEntry(site, north, key, draft(north, { rut: '11111111-1' }));
       assert.equal(reused.statusCode, 422);
       const elsewhere = await saveEntry(site, south, key, draft(south));
