@@ -16,6 +16,7 @@ import { SignInLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
 import { trustProxyOption } from './http/trusted-proxies.js';
+import { siteKeyOf } from './privacy/site-key.js';
 import type { ServiceContext } from './routes/context.js';
 import { gatehouseService } from './routes/service.js';
 
@@ -115,6 +116,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (store === null) {
       throw new Error('the gatehouse service needs a database');
     }
+    // Made at the first start, before any digest is taken under it.
+    await siteKeyOf(store.db);
     const context: ServiceContext = {
       store,
       config,

@@ -8,6 +8,10 @@ import { describe, test, type TestContext } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { formatCsv, parseCsv } from '../src/cli/csv.js';
 import { openStore } from '../src/db/connect.js';
+import { PasswordHasher } from '../src/domain/password.js';
+import { rutDigest } from '../src/privacy/person-data.js';
+import { revokeTokensOf } from '../src/repos/tokens.js';
+import { setPasswordHash } from '../src/repos/users.js';
 import {
   addGatekeeper,
   buildSite,
@@ -20,6 +24,58 @@ import {
   type Gatekeeper,
   type TestSite,
 } from './helpers.js';
+
+/**
+ * Holds every sign-in of the site right after its password was checked, until released: the
+ * moment in which an admin's change can fall between the check and the token.
+ */
+function holdSignInsAfterCheck(t: TestContext) {
+  // Called below with the hasher it belongs to.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const original = PasswordHasher.prototype.reserve;
+  const checked = gate();
+  const released = gate();
+  const mocked = t.mock.method(
+    PasswordHasher.prototype,
+    'reserve',
+    function (this: PasswordHasher, ...args: Parameters<PasswordHasher['reserve']>) {
+      const ticket = original.apply(this, args);
+      return {
+        verify: async (password: string) => {
+          const matches = await ticket.verify(password);
+          checked.open();
+          await released.opened;
+          return matches;
+        },
+        release: () => {
+          ticket.release();
+        },
+      };
+    },
+  );
+  return {
+    reached: checked.opened,
+    release: released.open,
+    restore: () => {
+      mocked.mock.restore();
+    },
+  };
+}
+
+function gate() {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return {
+    opened,
+    open: () => {
+      open();
+    },
+  };
+}
+
+const auditKey = 'a'.repeat(32);
 
 const adminScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli', 'admin.js');
 
@@ -164,7 +220,7 @@ for (const dialect of dialects()) {
         spawnSync(process.execPath, [adminScript, ...args], {
           input,
           encoding: 'utf8',
-          env: { ...process.env, DATABASE_URL: site.url, SCRYPT_LOG_N: '10' },
+          env: { ...process.env, DATABASE_URL: site.url, SCRYPT_LOG_N: '10', AUDIT_KEY: auditKey },
         });
     }
     const login = async (site: TestSite, keeper: Gatekeeper, password = keeper.password) =>
@@ -206,7 +262,60 @@ for (const dialect of dialects()) {
         ['gatekeeper:revoke', 'gatekeeper:disable', 'gatekeeper:enable'],
       );
       assert.ok(audit.every((row) => row.actor.startsWith('cli:')));
-      assert.match(audit[1]?.detail ?? '', new RegExp(`user ${keeper.userId} .* disabled`));
+      assert.equal(
+        audit[1]?.detail,
+        `user ${keeper.userId} (rut ${rutDigest(auditKey, keeper.rut)}) disabled, 1 sessions revoked`,
+      );
+    });
+
+    test('a sign-in that checked the password before a change, a disable or a removal gets no session', async (t) => {
+      const site = await buildSite(t, dialect);
+      const admin = adminOn(site);
+      const pendingLogin = (keeper: Gatekeeper) =>
+        site.app.inject({
+          method: 'POST',
+          url: '/rest/login',
+          headers: headers.json,
+          payload: { rut: keeper.rut, password: keeper.password },
+        });
+      const noLiveToken = async (reply: Record<string, unknown>, what: string) => {
+        const token = reply.token;
+        if (typeof token === 'string') {
+          assert.equal(await live(site, token), 401, `${what}: the old password kept a session`);
+        }
+      };
+      // The command runs, and commits, between the check and the token.
+      for (const command of ['gatekeeper:password', 'gatekeeper:disable', 'gatekeeper:remove']) {
+        const keeper = await addGatekeeper(site);
+        const hold = holdSignInsAfterCheck(t);
+        const login = pendingLogin(keeper);
+        await hold.reached;
+        const run = admin([command, '--rut', keeper.rut], 'clave-nueva-del-turno\n');
+        assert.equal(run.status, 0, run.stderr);
+        hold.release();
+        await noLiveToken(json(await login), command);
+        hold.restore();
+      }
+      // The token is issued while the change runs, and the change commits after it (on SQLite the
+      // sign-in's write waits for the change's transaction instead).
+      const keeper = await addGatekeeper(site);
+      const hold = holdSignInsAfterCheck(t);
+      const during = pendingLogin(keeper);
+      await hold.reached;
+      const newHash = await site.hasher.hash('clave-nueva-del-turno');
+      let reply: Record<string, unknown> | undefined;
+      await site.store.db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, keeper.userId, newHash);
+        await revokeTokensOf(trx, keeper.userId);
+        hold.release();
+        if (dialect === 'postgres') {
+          reply = json(await during);
+          assert.equal(typeof reply.token, 'string', 'the token was not issued meanwhile');
+        }
+      });
+      await noLiveToken(reply ?? json(await during), 'issued during the change');
+      hold.restore();
+      assert.equal(await login(site, keeper, 'clave-nueva-del-turno'), 'Login');
     });
 
     test('a password reset refuses what sign-in would refuse, then ends the old sessions', async (t) => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,12 +8,14 @@ import { describe, test, type TestContext } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from '../src/db/connect.js';
+import { canonicalRut, checkCharacter } from '../src/domain/rut.js';
 import { rutDigest } from '../src/privacy/person-data.js';
 import { purgeOnSchedule } from '../src/privacy/retention.js';
 import {
   addGatekeeper,
   buildSite,
   dialects,
+  headers,
   json,
   postBearer,
   signIn,
@@ -115,7 +118,29 @@ for (const dialect of dialects()) {
         temperatura: 'zqxw99',
         comentario: 'Trae paquete violeta',
       });
-      await entry({ nombrePersona: 'Zoraida Quintanilla', comentario: 'Segunda visita morada' });
+      const keyed = await site.app.inject({
+        method: 'POST',
+        url: '/rest/datos/crear',
+        headers: { ...headers.bearer(token), 'idempotency-key': randomUUID() },
+        payload: JSON.stringify({
+          token,
+          rut: '12.345.678-5',
+          nombrePersona: 'Zoraida Quintanilla',
+          comentario: 'Segunda visita morada',
+        }),
+      });
+      assert.equal(json(keyed).code, 1);
+      // Someone tried the visitor's RUT at sign-in: counters now name it (by digest).
+      await site.app.inject({
+        method: 'POST',
+        url: '/rest/login',
+        headers: headers.json,
+        payload: JSON.stringify({ rut: '12.345.678-5', password: 'una-clave-cualquiera' }),
+      });
+      const countersBefore = await site.store.db
+        .selectFrom('sign_in_counters')
+        .select('key')
+        .execute();
       const passenger = await postBearer(site, '/archivo/crear', token, {
         rut_persona: '12345678-5',
         nombre_persona: 'Zoraida Quintanilla',
@@ -161,6 +186,14 @@ for (const dialect of dialects()) {
       for (const row of audit) {
         assertNoneIn(new Map([['audit_log', Buffer.from(row.detail)]]), erased.rut, 'audit log');
       }
+      // Of the counters only the gatekeeper's own and the address's stay; no kept request.
+      const countersAfter = await site.store.db
+        .selectFrom('sign_in_counters')
+        .select('key')
+        .execute();
+      assert.equal(countersAfter.length, countersBefore.length - 2, JSON.stringify(countersAfter));
+      const kept = await site.store.db.selectFrom('idempotency_keys').select('subject').execute();
+      assert.deepEqual(kept, []);
       const files = await filesOrSkip(t, site, dialect);
       if (files !== null) {
         assertNoneIn(files, [...erased.rut, ...erased.texts], 'after rut:erase');
@@ -223,6 +256,122 @@ for (const dialect of dialects()) {
   });
 }
 
+for (const dialect of dialects()) {
+  describe(`removing an account (${dialect})`, () => {
+    test('remove leaves nothing of the gatekeeper in the files, nor its registered gatehouse; the audit names it by HMAC only', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      const gatehouse = await site.store.db
+        .selectFrom('gatehouses')
+        .select('id')
+        .executeTakeFirstOrThrow();
+      const added = spawnSync(
+        process.execPath,
+        [
+          adminScript,
+          'gatekeeper:add',
+          '--rut',
+          '18.000.002-K',
+          '--name',
+          'Eleuterio Zambrano',
+          '--gatehouse',
+          String(gatehouse.id),
+        ],
+        {
+          input: 'clave-del-porton\n',
+          encoding: 'utf8',
+          env: { ...process.env, DATABASE_URL: site.url, SCRYPT_LOG_N: '10', AUDIT_KEY: auditKey },
+        },
+      );
+      assert.equal(added.status, 0, added.stderr);
+      const guard = {
+        gatehouseId: gatehouse.id,
+        userId: 0,
+        rut: '18.000.002-K',
+        password: 'clave-del-porton',
+      };
+      const guardToken = await signIn(site, guard);
+      // The guard registered an entry: its row stays for that entry's sake.
+      const saved = await postBearer(site, '/datos/crear', guardToken, {
+        token: guardToken,
+        rut: '9.876.543-3',
+        nombrePersona: 'Bartolome Conservado',
+      });
+      assert.equal(json(saved).code, 1);
+      const registered = await site.app.inject({
+        method: 'POST',
+        url: '/rest/register',
+        headers: headers.json,
+        payload: {
+          name: 'Filomena Urquieta',
+          email: 'filomena.urquieta@example.cl',
+          password: 'clave-larga-propia',
+          password_confirmation: 'clave-larga-propia',
+        },
+      });
+      assert.ok(json(registered).data, registered.body);
+      const gone = [
+        '18000002K',
+        '18.000.002-K',
+        'Eleuterio Zambrano',
+        'filomena.urquieta@example.cl',
+        'Filomena Urquieta',
+      ];
+      const before = await databaseFiles(site, dialect);
+      if (before !== null) {
+        assert.notDeepEqual(filesHolding(before, 'Eleuterio Zambrano'), [], 'not found before');
+      }
+
+      // Rows written before the audit named accounts by digest.
+      for (const detail of [
+        'user 2 rut 18.000.002-K gatehouse 1',
+        'user 3 (filomena.urquieta@example.cl) enabled',
+      ]) {
+        await site.store.db
+          .insertInto('audit_log')
+          .values({ at: new Date().toISOString(), actor: 'cli:old', action: 'old', detail })
+          .execute();
+      }
+      const byRut = admin(site, ['gatekeeper:remove', '--rut', '18.000.002-K']);
+      assert.equal(byRut.status, 0, byRut.stderr);
+      assert.match(byRut.stdout, /removed \(retired\)/);
+      const byEmail = admin(site, ['gatekeeper:remove', '--email', 'filomena.urquieta@example.cl']);
+      assert.equal(byEmail.status, 0, byEmail.stderr);
+      assert.match(byEmail.stdout, /removed \(deleted\), its gatehouse removed/);
+
+      const gatehouses = await site.store.db.selectFrom('gatehouses').select('name').execute();
+      assert.deepEqual(gatehouses, [{ name: 'Portería Norte' }]);
+      const audit = await site.store.db
+        .selectFrom('audit_log')
+        .select(['action', 'detail'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        audit.map((row) => row.action),
+        ['gatekeeper:add', 'old', 'old', 'gatekeeper:remove', 'gatekeeper:remove'],
+      );
+      assert.equal(audit[1]?.detail, `user 2 rut ${rutDigest(auditKey, '18000002K')} gatehouse 1`);
+      assert.match(audit[2]?.detail ?? '', /^user 3 \(email hmac-sha256:[0-9a-f]{64}\) enabled$/);
+      assert.match(
+        audit[0]?.detail ?? '',
+        new RegExp(`^user \\d+ \\(rut ${rutDigest(auditKey, '18000002K')}\\) gatehouse`),
+      );
+      assert.match(
+        audit[4]?.detail ?? '',
+        / \(email hmac-sha256:[0-9a-f]{64}\) deleted, its gatehouse removed/,
+      );
+      assertNoneIn(new Map([['audit_log', Buffer.from(JSON.stringify(audit))]]), gone, 'audit log');
+      const files = await filesOrSkip(t, site, dialect);
+      if (files !== null) {
+        assertNoneIn(files, gone, 'after gatekeeper:remove');
+        assert.notDeepEqual(filesHolding(files, 'Bartolome Conservado'), [], 'kept data not read');
+      }
+      // The other gatekeeper goes on.
+      assert.equal((await postBearer(site, '/vehiculos', token, {})).statusCode, 200);
+    });
+  });
+}
+
 describe('erasure on a busy PostgreSQL', () => {
   test('a table kept in use: the erasure is done and audited, says the scrub is left, and a second run finishes it', async (t) => {
     if (!dialects().includes('postgres')) {
@@ -280,3 +429,97 @@ describe('the audit key', () => {
     assert.equal(audit.length, 0);
   });
 });
+
+for (const dialect of dialects()) {
+  describe(`rotating the audit key (${dialect})`, () => {
+    test('audit-key:rotate rewrites every digest to the new key, also of RUTs that are gone, or changes nothing', async (t) => {
+      const site = await buildSite(t, dialect);
+      const keeper = await addGatekeeper(site);
+      const kept = canonicalRut(keeper.rut) ?? '';
+      const token = await signIn(site, keeper);
+      const newKey = 'n'.repeat(16) + 'the-audit-key-that-comes-next';
+      const rotate = (more: Record<string, string>, args: string[] = []) =>
+        admin(site, ['audit-key:rotate', ...args], null, more);
+      // A visitor erased (a small RUT body: the sweep finds it at once), a gatekeeper still kept,
+      // and a registered account removed, whose e-mail nothing can match any more.
+      const erasedRut = '1.000-' + checkCharacter('1000');
+      await postBearer(site, '/datos/crear', token, {
+        token,
+        rut: erasedRut,
+        nombrePersona: 'Ana Borrada',
+      });
+      assert.equal(admin(site, ['rut:erase', erasedRut]).status, 0);
+      const gatehouse = await site.store.db
+        .selectFrom('gatehouses')
+        .select('id')
+        .executeTakeFirstOrThrow();
+      assert.equal(admin(site, ['rut:show', keeper.rut]).status, 0);
+      await site.store.db
+        .insertInto('audit_log')
+        .values({
+          at: new Date().toISOString(),
+          actor: 'cli:x',
+          action: 'gatekeeper:add',
+          detail: `user ${keeper.userId} (rut ${rutDigest(auditKey, kept)}) gatehouse ${gatehouse.id}`,
+        })
+        .execute();
+      const registered = await site.app.inject({
+        method: 'POST',
+        url: '/rest/register',
+        headers: headers.json,
+        payload: {
+          name: 'Rosa Ida',
+          email: 'rosa.ida@example.cl',
+          password: 'clave-larga-propia',
+          password_confirmation: 'clave-larga-propia',
+        },
+      });
+      assert.ok(json(registered).data, registered.body);
+      assert.equal(admin(site, ['gatekeeper:remove', '--email', 'rosa.ida@example.cl']).status, 0);
+      const logOf = async () =>
+        (await site.store.db.selectFrom('audit_log').select('detail').orderBy('id').execute()).map(
+          (row) => row.detail,
+        );
+      const before = await logOf();
+
+      for (const [more, message] of [
+        [{ NEW_AUDIT_KEY: newKey }, /OLD_AUDIT_KEY is not set/],
+        [{ OLD_AUDIT_KEY: auditKey, NEW_AUDIT_KEY: 'corta' }, /NEW_AUDIT_KEY must be at least 32/],
+        [{ OLD_AUDIT_KEY: auditKey, NEW_AUDIT_KEY: auditKey }, /the same key/],
+        // The removed account's e-mail cannot be matched: refused, nothing changed.
+        [
+          { OLD_AUDIT_KEY: auditKey, NEW_AUDIT_KEY: newKey },
+          /1 of the audit log's 3 digests match no RUT or e-mail/,
+        ],
+      ] as const) {
+        const run = rotate(more);
+        assert.equal(run.status, 1, run.stdout);
+        assert.match(run.stderr, message);
+      }
+      assert.deepEqual(await logOf(), before);
+
+      const run = rotate({ OLD_AUDIT_KEY: auditKey, NEW_AUDIT_KEY: newKey }, [
+        '--unresolved',
+        'drop',
+      ]);
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, /3 digests in 4 rows rewritten, 1 unresolved/);
+      const after = (await logOf()).join('\n');
+      const canonicalErased = erasedRut.replace(/[.-]/g, '');
+      assert.ok(after.includes(`rut ${rutDigest(newKey, canonicalErased)} {`), after);
+      assert.ok(after.includes(`rut ${rutDigest(newKey, kept)}`), after);
+      assert.match(after, /\(email hmac-sha256:unresolved\) deleted/);
+      const oldDigests = [rutDigest(auditKey, canonicalErased), rutDigest(auditKey, kept)].map(
+        (digest) => digest.slice(12),
+      );
+      assertNoneIn(new Map([['audit_log', Buffer.from(after)]]), oldDigests, 'audit log');
+      const files = await filesOrSkip(t, site, dialect);
+      if (files !== null) {
+        assertNoneIn(files, oldDigests, 'after audit-key:rotate');
+      }
+      // The new key finds the rows: an erasure now names the RUT as the rows before it do.
+      assert.equal(admin(site, ['rut:erase', erasedRut], newKey).status, 0);
+      assert.ok((await logOf()).at(-1)?.startsWith(`rut ${rutDigest(newKey, canonicalErased)} `));
+    });
+  });
+}

@@ -126,6 +126,17 @@ for (const dialect of dialects()) {
       }
       const key = randomUUID();
       await saveEntry(site, north, key, draft(north));
+      // The same fields in another order are the same request.
+      const reordered = Object.fromEntries(Object.entries(draft(north)).reverse());
+      const same = await saveEntry(site, north, key, reordered);
+      assert.equal(same.headers['idempotent-replayed'], 'true', same.body);
+      const asForm = await site.app.inject({
+        method: 'POST',
+        url: '/rest/datos/crear',
+        headers: { ...headers.form, 'idempotency-key': key },
+        payload: formText(Object.entries(draft(north))),
+      });
+      assert.equal(asForm.headers['idempotent-replayed'], 'true', asForm.body);
       const reused = await saveEntry(site, north, key, draft(north, { rut: '11111111-1' }));
       assert.equal(reused.statusCode, 422);
       const elsewhere = await saveEntry(site, south, key, draft(south));
@@ -170,6 +181,7 @@ for (const dialect of dialects()) {
         ['2026-12-24T10:00:00', 'service'],
         ['2026-02-30T10:00:00Z', 'service'],
         ['ayer', 'service'],
+        ['19777777K', 'service'],
       ];
       for (const [index, [claimed, kept]] of cases.entries()) {
         const body = `${10_000_000 + index}`;
@@ -191,11 +203,20 @@ for (const dialect of dialects()) {
         }
       }
       const lines = await auditLines(site);
-      assert.equal(lines.length, 5, JSON.stringify(lines));
-      assert.match(
-        lines[0]?.detail ?? '',
-        /^ingreso \d+: hora del teléfono ".+", hora del servicio 20/,
+      assert.equal(lines.length, 6, JSON.stringify(lines));
+      // Only a parsed time is kept: what is no time (here a RUT) never reaches the audit log.
+      const phoneTimes = lines.map(
+        (line) => /hora del teléfono (.+), hora del servicio 20/.exec(line.detail)?.[1],
       );
+      assert.deepEqual(phoneTimes, [
+        new Date(Date.parse(cases[4]?.[0] ?? '')).toISOString(),
+        phoneTimes[1],
+        'hora inválida',
+        'hora inválida',
+        'hora inválida',
+        'hora inválida',
+      ]);
+      assert.ok(!JSON.stringify(lines).includes('19777777'), JSON.stringify(lines));
 
       // The entry registered on the phone almost a day ago.
       const first = (await entries(site))[1];

@@ -86,6 +86,7 @@ async function main(argv: string[]): Promise<number> {
       hasher: new PasswordHasher(config.scryptLogN, 1),
       readSecret,
       readFile: (path) => readFileSync(path, 'utf8'),
+      env: process.env,
     };
     const values: Record<string, string | undefined> = parsed.values;
     const result = await command.run(context, values, parsed.positionals);

@@ -3,7 +3,9 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/tables.js';
 import type { PasswordHasher } from '../domain/password.js';
 import { canonicalRut } from '../domain/rut.js';
+import { auditDigest } from '../privacy/person-data.js';
 import { findGatehouse, type Gatehouse } from '../repos/gatehouses.js';
+import type { User } from '../repos/users.js';
 
 export interface CommandContext {
   db: Kysely<Database>;
@@ -11,6 +13,8 @@ export interface CommandContext {
   hasher: PasswordHasher;
   readSecret: (prompt: string) => Promise<string>;
   readFile: (path: string) => string;
+  /** The environment, for settings only one command reads. */
+  env: Record<string, string | undefined>;
 }
 
 export type Options = Record<string, string | undefined>;
@@ -55,4 +59,32 @@ export function rutArgument(args: string[]): string {
     throw new UsageError(`"${args[0] ?? ''}" is not a valid RUT`);
   }
   return rut;
+}
+
+/** AUDIT_KEY, for a command that must name a person in the audit log. */
+export function requireAuditKey(context: CommandContext): string {
+  if (context.config.auditKey === null) {
+    throw new UsageError(
+      'AUDIT_KEY is not set: the audit log names a RUT only by its HMAC under that key. Set it to a ' +
+        'secret of 32 characters or more (openssl rand -hex 32) and keep it outside the database.',
+    );
+  }
+  return context.config.auditKey;
+}
+
+/**
+ * An account as the audit log names it: by number, and by the HMAC of its RUT or e-mail under
+ * AUDIT_KEY when that is set ("user 7 (rut hmac-sha256:…)"); never by RUT, e-mail or name.
+ */
+export function accountInAudit(context: CommandContext, user: Pick<User, 'id' | 'rut' | 'email'>) {
+  const key = context.config.auditKey;
+  if (key === null) {
+    return `user ${user.id}`;
+  }
+  if (user.rut !== null) {
+    return `user ${user.id} (rut ${auditDigest(key, user.rut)})`;
+  }
+  return user.email === null
+    ? `user ${user.id}`
+    : `user ${user.id} (email ${auditDigest(key, user.email)})`;
 }

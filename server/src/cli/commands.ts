@@ -1,3 +1,4 @@
+import { auditCommands } from './audit-commands.js';
 import type { Command } from './command.js';
 import { dataCommands } from './data-commands.js';
 import { gatekeeperCommands } from './gatekeeper-commands.js';
@@ -11,4 +12,5 @@ export const commands: Record<string, Command> = {
   ...gatekeeperCommands,
   ...dataCommands,
   ...libroCommands,
+  ...auditCommands,
 };

@@ -6,6 +6,7 @@ import { entriesBetween, type GateLogRow } from '../repos/entries.js';
 import {
   gatehouseOf,
   required,
+  requireAuditKey,
   rutArgument,
   UsageError,
   type Command,
@@ -43,13 +44,7 @@ const entryHeader = [
 
 /** A RUT as the audit log may name it: by its digest under AUDIT_KEY, never in clear. */
 function auditName(context: CommandContext, rut: string): string {
-  if (context.config.auditKey === null) {
-    throw new UsageError(
-      'AUDIT_KEY is not set: the audit log names a RUT only by its HMAC under that key. Set it to a ' +
-        'secret of 32 characters or more (openssl rand -hex 32) and keep it outside the database.',
-    );
-  }
-  return rutDigest(context.config.auditKey, rut);
+  return rutDigest(requireAuditKey(context), rut);
 }
 
 async function entriesOf(context: CommandContext, options: Options, defaultToToday: boolean) {

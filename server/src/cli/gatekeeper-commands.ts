@@ -3,6 +3,9 @@ import type { Database } from '../db/tables.js';
 import { MAX_PASSWORD_LENGTH, passwordLengthProblem } from '../domain/password.js';
 import { canonicalRut, formatRut } from '../domain/rut.js';
 import { revokeCredentialsOf } from '../repos/device-credentials.js';
+import { auditDigest, renameInAudit } from '../privacy/person-data.js';
+import { scrubDeletedRows } from '../privacy/scrub.js';
+import { removeGatehouseIfUnused } from '../repos/gatehouses.js';
 import { revokeTokensOf } from '../repos/tokens.js';
 import {
   findUserByEmail,
@@ -12,7 +15,13 @@ import {
   setPasswordHash,
   type User,
 } from '../repos/users.js';
-import { UsageError, type Command, type CommandContext, type Options } from './command.js';
+import {
+  accountInAudit,
+  UsageError,
+  type Command,
+  type CommandContext,
+  type Options,
+} from './command.js';
 
 const who = '--rut RUT | --email EMAIL';
 const whoOptions = ['rut', 'email'];
@@ -42,8 +51,28 @@ async function accountOf(context: CommandContext, options: Options): Promise<Use
   throw new UsageError('--rut or --email is required');
 }
 
+/** The account as the admin who typed its RUT or e-mail reads it; the audit names it otherwise. */
 function label(user: User): string {
   return `user ${user.id} (${user.rut === null ? (user.email ?? '') : formatRut(user.rut)})`;
+}
+
+/**
+ * Audit rows of before that name the account's RUT or e-mail in clear name it by digest (or not at
+ * all, without AUDIT_KEY), as rows are written now.
+ */
+async function unnameInAudit(context: CommandContext, user: User): Promise<number> {
+  const key = context.config.auditKey;
+  const digestOf = (text: string) => (key === null ? 'unnamed' : auditDigest(key, text));
+  let renamed = 0;
+  if (user.rut !== null) {
+    // As the erasure names a RUT in rows of before.
+    renamed += await renameInAudit(context.db, formatRut(user.rut), digestOf(user.rut));
+  }
+  if (user.email !== null) {
+    // Marked as an e-mail's, so that a rotation of AUDIT_KEY does not look for it among RUTs.
+    renamed += await renameInAudit(context.db, user.email, `email ${digestOf(user.email)}`);
+  }
+  return renamed;
 }
 
 /**
@@ -86,7 +115,7 @@ export const gatekeeperCommands: Record<string, Command> = {
       });
       return {
         output: `${label(user)} disabled, ${revoked} sessions revoked`,
-        audit: `${label(user)} disabled, ${revoked} sessions revoked`,
+        audit: `${accountInAudit(context, user)} disabled, ${revoked} sessions revoked`,
       };
     },
   },
@@ -96,7 +125,10 @@ export const gatekeeperCommands: Record<string, Command> = {
     async run(context, options) {
       const user = await accountOf(context, options);
       await setDisabled(context.db, user.id, false);
-      return { output: `${label(user)} enabled`, audit: `${label(user)} enabled` };
+      return {
+        output: `${label(user)} enabled`,
+        audit: `${accountInAudit(context, user)} enabled`,
+      };
     },
   },
   'gatekeeper:remove': {
@@ -104,13 +136,30 @@ export const gatekeeperCommands: Record<string, Command> = {
     options: whoOptions,
     async run(context, options) {
       const user = await accountOf(context, options);
-      const { revoked, outcome } = await context.db.transaction().execute(async (trx) => ({
-        revoked: await endSessionsAndCredentials(trx, user.id),
-        outcome: await removeUser(trx, user.id),
-      }));
+      const { revoked, outcome, gatehouse } = await context.db
+        .transaction()
+        .execute(async (trx) => ({
+          revoked: await endSessionsAndCredentials(trx, user.id),
+          outcome: await removeUser(trx, user.id),
+          // A registered account's gatehouse was made for it and bears its name.
+          gatehouse:
+            user.rut === null && (await removeGatehouseIfUnused(trx, user.gatehouse_id))
+              ? ', its gatehouse removed'
+              : '',
+        }));
+      const renamed = await unnameInAudit(context, user);
+      // Nothing of the account is left to read in the files (see scrubDeletedRows).
+      const scrubbed = await scrubDeletedRows(context.db, [
+        'users',
+        'gatehouses',
+        ...(renamed > 0 ? (['audit_log'] as const) : []),
+      ]);
+      const warning = scrubbed
+        ? ''
+        : '\nwarning: another session kept old copies of the rows in use; the files may still hold them';
       return {
-        output: `${label(user)} removed (${outcome}), ${revoked} sessions revoked`,
-        audit: `${label(user)} ${outcome}, ${revoked} sessions revoked`,
+        output: `${label(user)} removed (${outcome})${gatehouse}, ${revoked} sessions revoked${warning}`,
+        audit: `${accountInAudit(context, user)} ${outcome}${gatehouse}, ${revoked} sessions revoked`,
       };
     },
   },
@@ -126,7 +175,7 @@ export const gatekeeperCommands: Record<string, Command> = {
       });
       return {
         output: `${label(user)}: password set, ${revoked} sessions revoked`,
-        audit: `${label(user)} password set, ${revoked} sessions revoked`,
+        audit: `${accountInAudit(context, user)} password set, ${revoked} sessions revoked`,
       };
     },
   },
@@ -138,7 +187,7 @@ export const gatekeeperCommands: Record<string, Command> = {
       const revoked = await revokeTokensOf(context.db, user.id);
       return {
         output: `${label(user)}: ${revoked} sessions revoked`,
-        audit: `${label(user)} ${revoked} sessions revoked`,
+        audit: `${accountInAudit(context, user)} ${revoked} sessions revoked`,
       };
     },
   },

@@ -2,7 +2,7 @@ import { formatRut, canonicalRut } from '../domain/rut.js';
 import { addContact, listContacts, removeContact } from '../repos/contacts.js';
 import { createGatehouse } from '../repos/gatehouses.js';
 import { createUser, findUserByRut } from '../repos/users.js';
-import { gatehouseOf, required, UsageError, type Command } from './command.js';
+import { accountInAudit, gatehouseOf, required, UsageError, type Command } from './command.js';
 import { readNewPassword } from './gatekeeper-commands.js';
 
 /** Setting a site up: gatehouses, their gatekeepers and their contacts. */
@@ -52,7 +52,7 @@ export const siteCommands: Record<string, Command> = {
       });
       return {
         output: `gatekeeper ${id} (${formatRut(rut)}) added to gatehouse ${gatehouse.id}`,
-        audit: `user ${id} rut ${formatRut(rut)} gatehouse ${gatehouse.id}`,
+        audit: `${accountInAudit(context, { id, rut, email: null })} gatehouse ${gatehouse.id}`,
       };
     },
   },

@@ -21,6 +21,8 @@ export interface UserTable {
   created_at: string;
   /** Set by an admin: the account keeps its history but cannot sign in. */
   disabled_at: string | null;
+  /** Moved on by a password change, a disable or a removal: tokens of an older epoch are dead. */
+  credential_epoch: Generated<number>;
 }
 
 export interface TokenTable {
@@ -30,6 +32,8 @@ export interface TokenTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** The account's epoch when the token was issued; valid only while the account is still in it. */
+  credential_epoch: Generated<number>;
 }
 
 /** A phone's proof of an earlier right password for one account; only its digest is stored. */
@@ -147,6 +151,14 @@ export interface IdempotencyKeyTable {
   status_code: number;
   reply: string;
   created_at: string;
+  /** Keyed digest of the RUT the request carried, so that its erasure finds the row. */
+  subject: string | null;
+}
+
+/** Secrets the service makes for itself, such as the key of its stored digests. */
+export interface SiteSecretTable {
+  name: string;
+  value: string;
 }
 
 /** A guard's shift at a gatehouse: open from its first note until its handover. */
@@ -227,4 +239,5 @@ export interface Database {
   libro_chains: LibroChainTable;
   libro_categories: LibroCategoryTable;
   libro_write_permits: LibroWritePermitTable;
+  site_secrets: SiteSecretTable;
 }

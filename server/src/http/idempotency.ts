@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Store } from '../db/connect.js';
 import type { Database } from '../db/tables.js';
+import { canonicalRut } from '../domain/rut.js';
+import { keyedDigest, siteKeyOf, type SiteKey } from '../privacy/site-key.js';
 import { lockGatehouse } from '../repos/gatehouses.js';
-import { findKeptReply, keepReply } from '../repos/idempotency.js';
+import { findKeptReply, keepReply, requestSubject } from '../repos/idempotency.js';
 
 /** What a keyed route answers: kept as it is, and sent again for a repeated key. */
 export interface RouteReply {
@@ -19,6 +20,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * again and gets the first reply, and nothing is stored twice. Without the header the write just
  * runs. The key and the write share one transaction under the gatehouse's lock, so two sends of one
  * key that race wait for each other; a write that fails keeps nothing and may be sent again.
+ * `rutField` names the body field with the person's RUT, if any: the erasure of that RUT drops the
+ * kept request with it, since the request's digest would confirm the person to whoever holds the
+ * database.
  */
 export async function answerOnce(
   store: Store,
@@ -26,6 +30,7 @@ export async function answerOnce(
   request: FastifyRequest,
   reply: FastifyReply,
   write: (db: Kysely<Database>) => Promise<RouteReply>,
+  rutField?: string,
 ): Promise<FastifyReply> {
   const header = request.headers['idempotency-key'];
   if (header === undefined) {
@@ -36,7 +41,8 @@ export async function answerOnce(
     return reply.code(400).send({ code: 0, message: 'Idempotency-Key debe ser un UUID.' });
   }
   const key = header.toLowerCase();
-  const requestHash = hashOf(request);
+  const siteKey = await siteKeyOf(store.db);
+  const requestHash = digestOf(siteKey, request);
   const outcome = await store.db.transaction().execute(async (trx) => {
     await lockGatehouse(trx, store.dialect, gatehouseId);
     const kept = await findKeptReply(trx, gatehouseId, key);
@@ -48,6 +54,7 @@ export async function answerOnce(
       request_hash: requestHash,
       status_code: fresh.statusCode,
       reply: JSON.stringify(fresh.body),
+      subject: subjectOf(siteKey, request, rutField),
     });
     return { fresh };
   });
@@ -67,13 +74,43 @@ export async function answerOnce(
 }
 
 /**
- * The same operation with the same fields. The token fields are left out: after a new sign-in the
- * phone sends what it queued under a new token.
+ * The same operation with the same fields, whatever order they came in: the route and the body as
+ * the schema parsed it, names sorted, under the site key. The token fields are left out: after a new
+ * sign-in the phone sends what it queued under a new token.
  */
-function hashOf(request: FastifyRequest): string {
-  const body = typeof request.body === 'object' && request.body !== null ? request.body : {};
-  const fields = Object.entries(body).filter(([name]) => name !== 'api_token' && name !== 'token');
-  return createHash('sha256')
-    .update(JSON.stringify([request.method, request.routeOptions.url, fields]))
-    .digest('hex');
+function digestOf(key: SiteKey, request: FastifyRequest): string {
+  const body = isRecord(request.body) ? request.body : {};
+  const fields = Object.fromEntries(
+    Object.entries(body).filter(([name]) => name !== 'api_token' && name !== 'token'),
+  );
+  return keyedDigest(
+    key,
+    JSON.stringify([request.method, request.routeOptions.url, canonical(fields)]),
+  );
+}
+
+/** Objects with their names in order, at every depth; lists keep theirs. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    return value.map(canonical);
+  }
+  if (isRecord(value)) {
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((name) => [name, canonical(value[name])]),
+    );
+  }
+  return value;
+}
+
+function subjectOf(key: SiteKey, request: FastifyRequest, rutField?: string): string | null {
+  const value: unknown =
+    rutField !== undefined && isRecord(request.body) ? request.body[rutField] : undefined;
+  const rut = typeof value === 'string' ? canonicalRut(value) : null;
+  return rut === null ? null : requestSubject(key, rut);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }

@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import { siteKeyOf } from '../privacy/site-key.js';
 import {
+  counterKey,
   countHit,
   dropCounter,
   dropEndedCounters,
@@ -28,11 +29,6 @@ const DAY_MS = 86_400_000;
 /** How long an address where a login signed in stays known to that login. */
 const KNOWN_ADDRESS_MS = 30 * DAY_MS;
 const SWEEP_EVERY_MS = 60_000;
-
-/** Counter keys are digests: the table never holds a RUT, an e-mail or an address in clear. */
-function digest(...parts: string[]): string {
-  return createHash('sha256').update(parts.join('\n')).digest('base64url');
-}
 
 function secondsUntil(isoTime: string, now: number): number {
   return Math.max(1, Math.ceil((Date.parse(isoTime) - now) / 1000));
@@ -61,8 +57,8 @@ export class SignInLimiter {
   ) {}
 
   /** Whether the login signed in from this address within the last 30 days. */
-  isKnownAddress(login: string, address: string): Promise<boolean> {
-    return isMarked(this.db, digest('known', login, address), this.now());
+  async isKnownAddress(login: string, address: string): Promise<boolean> {
+    return isMarked(this.db, await this.digest('known', login, address), this.now());
   }
 
   /** @param known what isKnownAddress said, when the caller already asked. */
@@ -96,8 +92,12 @@ export class SignInLimiter {
 
   /** A right password: that address's count for the login starts again, and the address is known. */
   async succeeded(login: string, address: string): Promise<void> {
-    await dropCounter(this.db, digest('login-ip', login, address));
-    await markUntil(this.db, digest('known', login, address), this.now() + KNOWN_ADDRESS_MS);
+    await dropCounter(this.db, await this.digest('login-ip', login, address));
+    await markUntil(
+      this.db,
+      await this.digest('known', login, address),
+      this.now() + KNOWN_ADDRESS_MS,
+    );
   }
 
   /** Counts one attempt under `key`; refused, with the seconds to wait, past `limit`. */
@@ -107,10 +107,15 @@ export class SignInLimiter {
     windowMs: number = this.limits.windowMs,
     now: number = this.now(),
   ): Promise<Verdict> {
-    const count = await countHit(this.db, digest(...key), windowMs, now);
+    const count = await countHit(this.db, await this.digest(...key), windowMs, now);
     return count.hits <= limit
       ? { allowed: true, knownAddress: false }
       : { allowed: false, retryAfterSeconds: secondsUntil(count.windowEndsAt, now) };
+  }
+
+  /** Counter keys are keyed digests: the table never holds a RUT, an e-mail or an address. */
+  private async digest(...parts: string[]): Promise<string> {
+    return counterKey(await siteKeyOf(this.db), parts);
   }
 
   private sweep(now: number): void {

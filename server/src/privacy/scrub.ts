@@ -1,9 +1,18 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 
-/** The tables whose deleted or rewritten rows may hold a visitor's data. */
+/** The tables whose deleted or rewritten rows may hold a person's data, or a digest of it. */
 export type VisitorTable =
-  'entries' | 'people' | 'passengers' | 'transports' | 'audit_log' | 'libro_notes';
+  | 'entries'
+  | 'people'
+  | 'passengers'
+  | 'transports'
+  | 'audit_log'
+  | 'sign_in_counters'
+  | 'idempotency_keys'
+  | 'users'
+  | 'gatehouses'
+  | 'libro_notes';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

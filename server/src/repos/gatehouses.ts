@@ -58,3 +58,29 @@ export async function lockGatehouse(
       .execute();
   }
 }
+
+/**
+ * Removes a gatehouse that nothing uses any more: no account, and no visitor data (entries,
+ * transports, passengers, people). Its contacts and articles go with it. True when it went.
+ */
+export async function removeGatehouseIfUnused(db: Kysely<Database>, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('gatehouses')
+    .where('id', '=', id)
+    .where((eb) =>
+      eb.not(
+        eb.or(
+          (['users', 'entries', 'transports', 'passengers', 'people'] as const).map((table) =>
+            eb.exists(
+              eb
+                .selectFrom(table)
+                .select(`${table}.id`)
+                .whereRef(`${table}.gatehouse_id`, '=', 'gatehouses.id'),
+            ),
+          ),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}

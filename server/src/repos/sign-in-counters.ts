@@ -1,9 +1,43 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import { keyedDigest, type SiteKey } from '../privacy/site-key.js';
 
 export interface Count {
   hits: number;
   windowEndsAt: string;
+}
+
+/**
+ * A counter's key: each part (a kind, a login, an address) by its digest under the site key, so the
+ * table holds no RUT, e-mail or address, nor a plain hash that a list of RUTs would undo. Parts stay
+ * apart, so that the erasure of a login finds every counter that names it.
+ */
+export function counterKey(key: SiteKey, parts: readonly string[]): string {
+  return parts.map((part) => partDigest(key, part)).join('.');
+}
+
+function partDigest(key: SiteKey, part: string): string {
+  return keyedDigest(key, part).slice(0, 32);
+}
+
+/** Every counter and mark that names `login` (as the sign-in keys it), whatever its other parts. */
+export async function dropCountersNaming(
+  db: Kysely<Database>,
+  key: SiteKey,
+  login: string,
+): Promise<number> {
+  const part = partDigest(key, login);
+  const result = await db
+    .deleteFrom('sign_in_counters')
+    .where((eb) =>
+      eb.or([
+        eb('key', 'like', `%.${part}`),
+        eb('key', 'like', `%.${part}.%`),
+        eb('key', 'like', `${part}.%`),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /**

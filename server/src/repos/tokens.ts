@@ -17,24 +17,52 @@ export interface Session {
   timeZone: string;
 }
 
+/** The account a token is issued to, as it was read before its password was checked. */
+export interface TokenHolder {
+  id: number;
+  credential_epoch: number;
+}
+
+/**
+ * A token for `holder`, or null when the account moved on since it was read (a new password, a
+ * disable, a removal: see revokeTokensOf) or is disabled. A change that commits while this runs
+ * cannot be missed either way: the token carries the epoch it was issued in, and sessionOf takes
+ * only tokens of the account's current epoch.
+ */
 export async function issueToken(
   db: Kysely<Database>,
-  userId: number,
+  holder: TokenHolder,
   ttlHours: number,
-): Promise<string> {
+): Promise<string | null> {
   const token = newToken();
   const now = Date.now();
-  await db
+  const result = await db
     .insertInto('tokens')
-    .values({
-      user_id: userId,
-      token_hash: tokenDigest(token),
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + ttlHours * 3_600_000).toISOString(),
-      revoked_at: null,
-    })
-    .execute();
-  return token;
+    .columns([
+      'user_id',
+      'token_hash',
+      'created_at',
+      'expires_at',
+      'revoked_at',
+      'credential_epoch',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select([
+          'users.id',
+          eb.val(tokenDigest(token)).as('token_hash'),
+          eb.val(new Date(now).toISOString()).as('created_at'),
+          eb.val(new Date(now + ttlHours * 3_600_000).toISOString()).as('expires_at'),
+          eb.val<string | null>(null).as('revoked_at'),
+          'users.credential_epoch',
+        ])
+        .where('users.id', '=', holder.id)
+        .where('users.credential_epoch', '=', holder.credential_epoch)
+        .where('users.disabled_at', 'is', null),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? token : null;
 }
 
 export async function sessionOf(db: Kysely<Database>, token: string): Promise<Session | undefined> {
@@ -55,6 +83,7 @@ export async function sessionOf(db: Kysely<Database>, token: string): Promise<Se
       'gatehouses.time_zone as timeZone',
     ])
     .where('tokens.token_hash', '=', tokenHash)
+    .whereRef('tokens.credential_epoch', '=', 'users.credential_epoch')
     .where('tokens.revoked_at', 'is', null)
     .where('users.disabled_at', 'is', null)
     .where('tokens.expires_at', '>', nowIso())
@@ -71,8 +100,19 @@ export async function revokeToken(db: Kysely<Database>, tokenHash: string): Prom
     .execute();
 }
 
-/** Every live token of one account; returns how many were revoked. */
+/**
+ * Ends every session of one account, and every one being opened: the account moves to a new
+ * credential epoch, so a sign-in that checked the old password and issues its token only later gets
+ * a dead one (see issueToken). Returns how many live tokens were revoked. The one place where an
+ * account's credentials end: a password change, a disable, a removal and a revoke all come here, in
+ * the transaction of their change.
+ */
 export async function revokeTokensOf(db: Kysely<Database>, userId: number): Promise<number> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ credential_epoch: eb('credential_epoch', '+', 1) }))
+    .where('id', '=', userId)
+    .execute();
   const result = await db
     .updateTable('tokens')
     .set({ revoked_at: nowIso() })

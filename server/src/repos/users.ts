@@ -107,7 +107,7 @@ export async function commonPasswordCost(db: Kysely<Database>): Promise<HashCost
 
 /**
  * Removes an account. One that registered entries or transports keeps its row for their sake, but
- * without RUT, e-mail or password (the RUT may be given to a new account), and disabled.
+ * without RUT, e-mail, name or password (the RUT may be given to a new account), and disabled.
  */
 export async function removeUser(
   db: Kysely<Database>,
@@ -124,7 +124,7 @@ export async function removeUser(
   }
   await db
     .updateTable('users')
-    .set({ rut: null, email: null, password_hash: '', disabled_at: nowIso() })
+    .set({ rut: null, email: null, name: '', password_hash: '', disabled_at: nowIso() })
     .where('id', '=', userId)
     .execute();
   return 'retired';

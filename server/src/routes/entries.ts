@@ -2,7 +2,11 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/transaction.js';
 import type { Database } from '../db/tables.js';
-import { registrationTime, type RegistrationTime } from '../domain/registered-at.js';
+import {
+  parseOffsetDateTime,
+  registrationTime,
+  type RegistrationTime,
+} from '../domain/registered-at.js';
 import { answerOnce, type RouteReply } from '../http/idempotency.js';
 import { audit } from '../repos/audit.js';
 import { canonicalRut, invalidRutMessage } from '../domain/rut.js';
@@ -23,7 +27,10 @@ import {
 } from './context.js';
 import { personEntry, personEntrySchema } from './person-entry.js';
 
-/** A phone's registration time that was not used is kept beside the one that was. */
+/**
+ * A phone's registration time that was not used is kept beside the one that was: as the instant it
+ * names, never as sent, since a field that is no time may hold anything (a RUT, a name).
+ */
 async function auditDisbelievedTime(
   db: Kysely<Database>,
   session: Session,
@@ -32,7 +39,9 @@ async function auditDisbelievedTime(
   time: RegistrationTime,
 ): Promise<void> {
   if (!time.believed) {
-    const detail = `${what}: hora del teléfono ${JSON.stringify(claimed ?? null)}, hora del servicio ${time.at}`;
+    const instant = claimed === undefined ? null : parseOffsetDateTime(claimed);
+    const phone = instant === null ? 'hora inválida' : new Date(instant).toISOString();
+    const detail = `${what}: hora del teléfono ${phone}, hora del servicio ${time.at}`;
     await audit(db, `portero:${session.userId}`, 'hora de registro fuera de rango', detail);
   }
 }
@@ -154,8 +163,13 @@ export function entryRoutes(app: ServiceApp, context: ServiceContext): void {
 
   app.post('/datos/crear', { ...signedIn, schema: draftSchema }, async (request, reply) => {
     const session = sessionOfRequest(request);
-    const sent = await answerOnce(store, session.gatehouseId, request, reply, (db) =>
-      saveEntry(db, session, request.body),
+    const sent = await answerOnce(
+      store,
+      session.gatehouseId,
+      request,
+      reply,
+      (db) => saveEntry(db, session, request.body),
+      'rut',
     );
     gateLogCache.invalidate(session.gatehouseId);
     return sent;

@@ -202,7 +202,11 @@ export function loginRoutes(app: ServiceApp, context: ServiceContext): void {
       await limiter.succeeded(key, request.ip);
     }
     await rehashIfOutdated(user, password, lane);
-    const token = await issueToken(store.db, user.id, config.tokenTtlHours);
+    // Issued for the account as it was read: a password changed meanwhile leaves no session.
+    const token = await issueToken(store.db, user, config.tokenTtlHours);
+    if (token === null) {
+      return refused;
+    }
     const deviceCredential = credential
       ? (request.body.credencial_dispositivo ?? '')
       : await issueDeviceCredential(store.db, user.id, Date.now());

@@ -147,7 +147,15 @@ export function registerRoutes(app: ServiceApp, context: ServiceContext): void {
         });
         return createUser(trx, { gatehouseId, rut: null, email, name, passwordHash });
       });
-      const token = await issueToken(store.db, created, config.tokenTtlHours);
+      const token = await issueToken(
+        store.db,
+        { id: created, credential_epoch: 0 },
+        config.tokenTtlHours,
+      );
+      if (token === null) {
+        // Removed or disabled in the instant since it was made.
+        return refusal('email', 'El registro no pudo completarse. Intente nuevamente.');
+      }
       return { data: { id: created, api_token: token, name, email } };
     } catch (error) {
       if (await findUserByEmail(store.db, email)) {
