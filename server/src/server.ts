@@ -1,15 +1,34 @@
-import { DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
+import { DEFAULT_DEMO_PASSWORD, databaseBounds, loadConfig, type Config } from './config.js';
 import { buildApp, loggerSettings } from './app.js';
 import { openStore, type Store } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import { waitForDatabase } from './db/wait.js';
 import { PasswordHasher } from './domain/password.js';
 import { canonicalRut } from './domain/rut.js';
 import { purgeOnSchedule, schedulePurge } from './privacy/retention.js';
 import { findUserByRut } from './repos/users.js';
 import { seedDemo } from './seed/demo.js';
 
+/** Where a dropped database connection is told: the app's log once there is one. */
+let reportLostConnection = (error: Error) => {
+  console.error(`gatehouse: a database connection was lost (${error.message})`);
+};
+
 async function prepareStore(config: Config): Promise<Store> {
-  const store = openStore(config.databaseUrl, { lockWaitMs: config.databaseLockWaitMs });
+  const store = openStore(config.databaseUrl, {
+    ...databaseBounds(config),
+    onConnectionLost: (error) => {
+      reportLostConnection(error);
+    },
+  });
+  await waitForDatabase(store.db, {
+    maxWaitMs: config.databaseStartWaitS * 1000,
+    report: (waitedMs, reason) => {
+      console.error(
+        `gatehouse: waiting for the database (${store.description}), ${Math.round(waitedMs / 1000)} s so far: ${reason}`,
+      );
+    },
+  });
   await migrateToLatest(store.db, store.schema);
   if (config.demo) {
     await seedDemo(store.db, new PasswordHasher(config.scryptLogN, 1), {
@@ -38,6 +57,9 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const store = config.upstreamApiRoot === null ? await prepareStore(config) : null;
   const app = await buildApp({ config, store, logger: loggerSettings(config.logLevel) });
+  reportLostConnection = (error) => {
+    app.log.warn({ err: error }, 'database connection lost; the pool connects anew');
+  };
 
   const stopPurge =
     store === null
