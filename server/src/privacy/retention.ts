@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { databaseNow } from '../db/clock.js';
 import type { Database } from '../db/tables.js';
 import { audit } from '../repos/audit.js';
 import { dropExpiredKeys } from '../repos/idempotency.js';
@@ -12,20 +13,21 @@ export interface PurgeResult {
   passengers: number;
   tokens: number;
   idempotencyKeys: number;
-  /** Whether the database files were scrubbed of the purged rows (see scrubDeletedRows). */
+  /** Whether the purged rows leave the files with nothing more to do (see scrubDeletedRows). */
   scrubbed: boolean;
 }
 
 /**
  * Visitor data older than the retention period goes for good (Ley 21.719: kept only as long as it is
  * needed). A person stays in the registry while an entry of theirs is kept or the registry heard of
- * them within the period. Replay keys of writes go after their own, shorter time.
+ * them within the period. Replay keys of writes go after their own, shorter time. Ages are taken
+ * from the database's clock, not this instance's (see databaseNow).
  */
 export async function purgeExpired(
   db: Kysely<Database>,
   retentionDays: number,
-  now = Date.now(),
 ): Promise<PurgeResult> {
+  const now = await databaseNow(db);
   const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
   const purged = await db.transaction().execute(async (trx) => {
     const entries = await trx
@@ -70,7 +72,7 @@ export async function purgeExpired(
       people: Number(people.numDeletedRows),
       transports: Number(transports.numDeletedRows),
       passengers: Number(passengers.numDeletedRows),
-      tokens: await dropDeadTokens(trx),
+      tokens: await dropDeadTokens(trx, now),
       idempotencyKeys: await dropExpiredKeys(trx, now),
     };
   });
@@ -94,6 +96,47 @@ export async function purgeOnSchedule(
 export function schedulePurge(run: () => Promise<void>, intervalMinutes: number): () => void {
   void run();
   const timer = setInterval(() => void run(), intervalMinutes * 60_000);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+  };
+}
+
+/** The hour of the day on the clock of `timeZone`, and that day, for a time in milliseconds. */
+function localHour(at: number, timeZone: string): { day: string; hour: number } {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return { day: `${part('year')}-${part('month')}-${part('day')}`, hour: Number(part('hour')) };
+}
+
+/**
+ * Runs `run` once a night, within the hour `hour` on the clock of `timeZone` (the quiet hours of a
+ * gatehouse); the returned function stops it. Looked at every minute, so a process started
+ * within that hour still runs it that night.
+ */
+export function scheduleMaintenance(
+  run: () => Promise<void>,
+  hour: number,
+  timeZone: string,
+  now: () => number = Date.now,
+): () => void {
+  let lastDay = '';
+  const look = () => {
+    const local = localHour(now(), timeZone);
+    if (local.hour === hour && local.day !== lastDay) {
+      lastDay = local.day;
+      void run();
+    }
+  };
+  look();
+  const timer = setInterval(look, 60_000);
   timer.unref();
   return () => {
     clearInterval(timer);
