@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { DEFAULT_DEMO_PASSWORD, databaseBounds, loadConfig, type Config } from './config.js';
 import { buildApp, loggerSettings } from './app.js';
 import { openStore, type Store } from './db/connect.js';
@@ -5,7 +6,8 @@ import { migrateToLatest } from './db/migrate.js';
 import { waitForDatabase } from './db/wait.js';
 import { PasswordHasher } from './domain/password.js';
 import { canonicalRut } from './domain/rut.js';
-import { purgeOnSchedule, schedulePurge } from './privacy/retention.js';
+import { purgeOnSchedule, scheduleMaintenance, schedulePurge } from './privacy/retention.js';
+import { runMaintenance } from './privacy/scrub.js';
 import { findUserByRut } from './repos/users.js';
 import { seedDemo } from './seed/demo.js';
 
@@ -38,6 +40,28 @@ async function prepareStore(config: Config): Promise<Store> {
     });
   }
   return store;
+}
+
+// Rewriting a large table takes a while: the window's own connection has this bound, not a
+// request's. Requests that meet its locks still give up after DATABASE_LOCK_WAIT_MS.
+const MAINTENANCE_TIMEOUT_MS = 3_600_000;
+
+async function nightlyMaintenance(config: Config, log: FastifyBaseLogger): Promise<void> {
+  const session = openStore(config.databaseUrl, {
+    ...databaseBounds(config),
+    queryTimeoutMs: MAINTENANCE_TIMEOUT_MS,
+    maxConnections: 1,
+    onConnectionLost: (error) => {
+      log.warn({ err: error }, 'maintenance connection lost');
+    },
+  });
+  try {
+    log.info(await runMaintenance(session.db), 'nightly maintenance');
+  } catch (error) {
+    log.error({ err: error }, 'nightly maintenance failed; the next window tries again');
+  } finally {
+    await session.db.destroy();
+  }
 }
 
 async function demoLine(config: Config, store: Store | null): Promise<string> {
@@ -73,6 +97,15 @@ async function main(): Promise<void> {
           }
         }, config.purgeIntervalMinutes);
 
+  const stopMaintenance =
+    store?.dialect === 'postgres'
+      ? scheduleMaintenance(
+          () => nightlyMaintenance(config, app.log),
+          config.maintenanceHour,
+          config.timeZone,
+        )
+      : () => undefined;
+
   let closing = false;
   const close = (signal: string) => {
     if (closing) {
@@ -81,6 +114,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'closing');
     stopPurge();
+    stopMaintenance();
     void app
       .close()
       .then(() => store?.db.destroy())

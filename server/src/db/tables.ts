@@ -132,6 +132,12 @@ export interface IdempotencyKeyTable {
   created_at: string;
 }
 
+/** A table whose deleted rows PostgreSQL still holds until the nightly rewrite (VACUUM FULL). */
+export interface PendingScrubTable {
+  table_name: string;
+  since: string;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -145,4 +151,5 @@ export interface Database {
   audit_log: AuditTable;
   sign_in_counters: SignInCounterTable;
   idempotency_keys: IdempotencyKeyTable;
+  pending_scrubs: PendingScrubTable;
 }
