@@ -108,6 +108,7 @@ function phone(base: string, token: string, label: string) {
   const acknowledged: { comment: string; at: number }[] = [];
   const refused: string[] = [];
   const state = { stopping: false };
+  const counts = { unavailable: 0 };
   const sendUntilAcknowledged = async (comment: string) => {
     const key = randomUUID();
     for (;;) {
@@ -127,12 +128,18 @@ function phone(base: string, token: string, label: string) {
         });
         status = response.status;
         body = await response.text();
+        if (status === 503 && response.headers.get('retry-after') === null) {
+          status = -1;
+        }
       } catch {
         // No reply at all: kept, as the app's outbox keeps it, and sent again.
       }
       if (status === 200) {
         acknowledged.push({ comment, at: Date.now() });
         return;
+      }
+      if (status === 503) {
+        counts.unavailable++;
       }
       if (status !== 0 && status !== 503) {
         refused.push(`${status} ${body}`);
@@ -153,6 +160,7 @@ function phone(base: string, token: string, label: string) {
   return {
     acknowledged,
     refused,
+    counts,
     stop: async () => {
       state.stopping = true;
       await done;
@@ -178,15 +186,36 @@ if (dialects().includes('postgres')) {
       cluster.remove();
     });
 
-    test('a restart under load: no process exits, writes come back within 2 s, none lost or stored twice', async (t) => {
+    test('restarts and a stop under load: no process exits, only 503s meanwhile, writes back within 2 s, none lost or stored twice', async (t) => {
       const { url, tokens } = await siteOn(cluster, 6);
       const servers = [0, 1, 2].map(() => startServer(url));
       t.after(() => Promise.all(servers.map(stopServer)));
       const bases = await Promise.all(servers.map((server) => server.listening));
       const phones = tokens.map((token, i) => phone(bases[i % 3] ?? '', token, `phone-${i}`));
       await pause(500);
-      for (let restart = 0; restart < 2; restart++) {
-        cluster.restart('immediate');
+      const outages = [
+        () => {
+          cluster.restart('immediate');
+          return Promise.resolve();
+        },
+        // Down for a while: the phones meet a database that refuses connections.
+        async () => {
+          cluster.stop('immediate');
+          const unavailable = phones.map((p) => p.counts.unavailable);
+          await pause(1500);
+          assert.ok(
+            phones.every((p, i) => p.counts.unavailable > (unavailable[i] ?? 0)),
+            'every phone got 503 while the database was down',
+          );
+          cluster.start();
+        },
+        () => {
+          cluster.restart('fast');
+          return Promise.resolve();
+        },
+      ];
+      for (const [outage, takeDown] of outages.entries()) {
+        await takeDown();
         const back = Date.now();
         const before = phones.map((p) => p.acknowledged.length);
         while (
@@ -199,7 +228,7 @@ if (dialects().includes('postgres')) {
           (p, i) => (p.acknowledged[before[i] ?? 0]?.at ?? Infinity) - back,
         );
         t.diagnostic(
-          `restart ${restart + 1}: each phone's first acknowledged write after ${firstWrites.join(', ')} ms`,
+          `outage ${outage + 1}: each phone's first acknowledged write after ${firstWrites.join(', ')} ms`,
         );
         assert.ok(
           Math.max(...firstWrites) <= 2000,
