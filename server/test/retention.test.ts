@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { purgeExpired, purgeOnSchedule } from '../src/privacy/retention.js';
+import { purgeExpired, purgeOnSchedule, scheduleMaintenance } from '../src/privacy/retention.js';
 import { tokenDigest } from '../src/domain/tokens.js';
 import { addGatekeeper, buildSite, dialects, postBearer, signIn } from './helpers.js';
 
@@ -111,3 +111,34 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+describe('the nightly window', () => {
+  test('runs once a night, within MAINTENANCE_HOUR on the clock of TIME_ZONE', (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    // 02:58 in Santiago (UTC-3 in December).
+    let now = Date.parse('2026-12-23T05:58:00Z');
+    const runs: string[] = [];
+    const stop = scheduleMaintenance(
+      () => {
+        runs.push(new Date(now).toISOString());
+        return Promise.resolve();
+      },
+      3,
+      'America/Santiago',
+      () => now,
+    );
+    const minutes = (count: number) => {
+      for (let minute = 0; minute < count; minute++) {
+        now += 60_000;
+        t.mock.timers.tick(60_000);
+      }
+    };
+    minutes(1);
+    assert.deepEqual(runs, []);
+    // Through 03:00 and the whole next day, up to 03:00 the night after.
+    minutes(24 * 60 + 1);
+    stop();
+    minutes(24 * 60);
+    assert.deepEqual(runs, ['2026-12-23T06:00:00.000Z', '2026-12-24T06:00:00.000Z']);
+  });
+});
