@@ -248,6 +248,9 @@ if (dialects().includes('postgres')) {
         [],
       );
       const sent = phones.flatMap((p) => p.acknowledged.map((write) => write.comment)).sort();
+      t.diagnostic(
+        `${sent.length} acknowledged writes, ${phones.reduce((sum, p) => sum + p.counts.unavailable, 0)} answers 503 on the way`,
+      );
       assert.ok(sent.length > 30, `only ${sent.length} writes`);
       assert.deepEqual((await storedComments(url)).sort(), sent);
     });
