@@ -2,6 +2,7 @@
 // many people in the registry): the time it takes, and the longest a gate-log read waits behind it.
 // Runs on a throwaway cluster (Debian's postgresql package), or on TEST_POSTGRES_URL.
 // Run after `cd server && npm run build`: node bench/server-vacuum.mjs
+import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { importService, requireFromService } from './support.mjs';
 
@@ -14,6 +15,13 @@ const { throwawayCluster } = await import(
 const { openStore } = await importService('db/connect.js');
 const { migrateToLatest } = await importService('db/migrate.js');
 
+if (!process.env.TEST_POSTGRES_URL && !existsSync('/usr/lib/postgresql')) {
+  // The other benchmarks still run on a machine without PostgreSQL.
+  console.log(
+    'server-vacuum: no PostgreSQL here (apt-get install postgresql, or TEST_POSTGRES_URL)',
+  );
+  process.exit(0);
+}
 const cluster = process.env.TEST_POSTGRES_URL ? null : await throwawayCluster();
 const serverUrl = process.env.TEST_POSTGRES_URL ?? cluster.url;
 const name = `vacuum_bench_${process.pid}`;

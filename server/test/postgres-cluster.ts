@@ -15,9 +15,7 @@ function postgresBin(): string {
     .map((version) => join(base, version, 'bin'))
     .find((bin) => existsSync(join(bin, 'initdb')));
   if (!found) {
-    throw new Error(
-      'TEST_POSTGRES=1, but no PostgreSQL installation was found (apt-get install postgresql)',
-    );
+    throw new Error(`no PostgreSQL installation was found in ${base} (apt-get install postgresql)`);
   }
   return found;
 }
