@@ -114,7 +114,7 @@ test('from the gate log: the entry is scanned, saved, and the person shows insid
     name: 'Registrar ingreso',
   });
   await expect(page.locator('page-mis-inventarios')).toHaveCount(1);
-  test.skip((await register.count()) === 0, 'this checkout has no gate log screen yet');
+  await expect(register).toHaveCount(1);
   await register.click();
   await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
   await fill(page, 'Casa / Departamento / Oficina', 'Depto 305');

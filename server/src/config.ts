@@ -1,7 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_LOCK_WAIT_MS } from './db/connect.js';
+import {
+  DEFAULT_LOCK_WAIT_MS,
+  DEFAULT_QUERY_TIMEOUT_MS,
+  type DatabaseBounds,
+} from './db/connect.js';
 import { parseTrustedProxies, type TrustedProxies } from './http/trusted-proxies.js';
 
 /** The repository root: this file runs as dist/src/config.js inside server/. */
@@ -45,6 +49,12 @@ export interface Config {
   gateLogCacheMs: number;
   gateLogReaders: number;
   databaseLockWaitMs: number;
+  /** PostgreSQL: the bound of connecting and of any one statement. */
+  databaseQueryTimeoutMs: number;
+  /** How long a start waits for the database to answer before it gives up. */
+  databaseStartWaitS: number;
+  /** The hour (TIME_ZONE's clock) of the nightly physical cleanup on PostgreSQL. */
+  maintenanceHour: number;
   requestTimeoutMs: number;
   /** The secret under which audit rows name a RUT (null: commands that would name one refuse). */
   auditKey: string | null;
@@ -52,6 +62,11 @@ export interface Config {
   corsOrigins: string[];
   trustProxy: TrustedProxies;
   logLevel: string;
+}
+
+/** The waits every connection of the service's database is opened with. */
+export function databaseBounds(config: Config): DatabaseBounds {
+  return { lockWaitMs: config.databaseLockWaitMs, queryTimeoutMs: config.databaseQueryTimeoutMs };
 }
 
 type Env = Record<string, string | undefined>;
@@ -166,6 +181,15 @@ export function loadConfig(env: Env = process.env): Config {
     auditKey: secret(env, 'AUDIT_KEY', 32),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 0, 60_000),
+    databaseQueryTimeoutMs: integer(
+      env,
+      'DATABASE_QUERY_TIMEOUT_MS',
+      DEFAULT_QUERY_TIMEOUT_MS,
+      100,
+      600_000,
+    ),
+    databaseStartWaitS: integer(env, 'DATABASE_START_WAIT_S', 300, 0, 86_400),
+    maintenanceHour: integer(env, 'MAINTENANCE_HOUR', 3, 0, 23),
     allowRegister: flag(env, 'ALLOW_REGISTER', true),
     corsOrigins: text(
       env,

@@ -1,15 +1,36 @@
-import { DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { DEFAULT_DEMO_PASSWORD, databaseBounds, loadConfig, type Config } from './config.js';
 import { buildApp, loggerSettings } from './app.js';
 import { openStore, type Store } from './db/connect.js';
 import { migrateToLatest } from './db/migrate.js';
+import { waitForDatabase } from './db/wait.js';
 import { PasswordHasher } from './domain/password.js';
 import { canonicalRut } from './domain/rut.js';
-import { purgeOnSchedule, schedulePurge } from './privacy/retention.js';
+import { purgeOnSchedule, scheduleMaintenance, schedulePurge } from './privacy/retention.js';
+import { runMaintenance } from './privacy/scrub.js';
 import { findUserByRut } from './repos/users.js';
 import { seedDemo } from './seed/demo.js';
 
+/** Where a dropped database connection is told: the app's log once there is one. */
+let reportLostConnection = (error: Error) => {
+  console.error(`gatehouse: a database connection was lost (${error.message})`);
+};
+
 async function prepareStore(config: Config): Promise<Store> {
-  const store = openStore(config.databaseUrl, { lockWaitMs: config.databaseLockWaitMs });
+  const store = openStore(config.databaseUrl, {
+    ...databaseBounds(config),
+    onConnectionLost: (error) => {
+      reportLostConnection(error);
+    },
+  });
+  await waitForDatabase(store.db, {
+    maxWaitMs: config.databaseStartWaitS * 1000,
+    report: (waitedMs, reason) => {
+      console.error(
+        `gatehouse: waiting for the database (${store.description}), ${Math.round(waitedMs / 1000)} s so far: ${reason}`,
+      );
+    },
+  });
   await migrateToLatest(store.db, store.schema);
   if (config.demo) {
     await seedDemo(store.db, new PasswordHasher(config.scryptLogN, 1), {
@@ -19,6 +40,28 @@ async function prepareStore(config: Config): Promise<Store> {
     });
   }
   return store;
+}
+
+// Rewriting a large table takes a while: the window's own connection has this bound, not a
+// request's. Requests that meet its locks still give up after DATABASE_LOCK_WAIT_MS.
+const MAINTENANCE_TIMEOUT_MS = 3_600_000;
+
+async function nightlyMaintenance(config: Config, log: FastifyBaseLogger): Promise<void> {
+  const session = openStore(config.databaseUrl, {
+    ...databaseBounds(config),
+    queryTimeoutMs: MAINTENANCE_TIMEOUT_MS,
+    maxConnections: 1,
+    onConnectionLost: (error) => {
+      log.warn({ err: error }, 'maintenance connection lost');
+    },
+  });
+  try {
+    log.info(await runMaintenance(session.db), 'nightly maintenance');
+  } catch (error) {
+    log.error({ err: error }, 'nightly maintenance failed; the next window tries again');
+  } finally {
+    await session.db.destroy();
+  }
 }
 
 async function demoLine(config: Config, store: Store | null): Promise<string> {
@@ -38,6 +81,9 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const store = config.upstreamApiRoot === null ? await prepareStore(config) : null;
   const app = await buildApp({ config, store, logger: loggerSettings(config.logLevel) });
+  reportLostConnection = (error) => {
+    app.log.warn({ err: error }, 'database connection lost; the pool connects anew');
+  };
 
   const stopPurge =
     store === null
@@ -55,6 +101,15 @@ async function main(): Promise<void> {
           }
         }, config.purgeIntervalMinutes);
 
+  const stopMaintenance =
+    store?.dialect === 'postgres'
+      ? scheduleMaintenance(
+          () => nightlyMaintenance(config, app.log),
+          config.maintenanceHour,
+          config.timeZone,
+        )
+      : () => undefined;
+
   let closing = false;
   const close = (signal: string) => {
     if (closing) {
@@ -63,6 +118,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'closing');
     stopPurge();
+    stopMaintenance();
     void app
       .close()
       .then(() => store?.db.destroy())

@@ -11,6 +11,7 @@ import type { DialectName } from '../src/db/connect.js';
 import { canonicalRut, checkCharacter } from '../src/domain/rut.js';
 import { rutDigest } from '../src/privacy/person-data.js';
 import { purgeOnSchedule } from '../src/privacy/retention.js';
+import { runMaintenance } from '../src/privacy/scrub.js';
 import {
   addGatekeeper,
   buildSite,
@@ -85,6 +86,28 @@ async function filesOrSkip(t: TestContext, site: TestSite, dialect: DialectName)
     t.diagnostic('the PostgreSQL server keeps its files elsewhere: raw files not read');
   }
   return files;
+}
+
+/**
+ * The files once the erased rows have left them: at once on SQLite; on PostgreSQL after the nightly
+ * window, before which the rows' bytes are still there.
+ */
+async function filesAfterTheWindow(
+  t: TestContext,
+  site: TestSite,
+  dialect: DialectName,
+  still?: string,
+) {
+  if (dialect === 'postgres') {
+    const before = await filesOrSkip(t, site, dialect);
+    if (before !== null && still !== undefined) {
+      assert.notDeepEqual(filesHolding(before, still), [], 'gone before the window');
+    }
+    const window = await runMaintenance(site.store.db);
+    assert.deepEqual(window.left, []);
+    assert.ok(window.scrubbed.length > 0);
+  }
+  return filesOrSkip(t, site, dialect);
 }
 
 const erased = {
@@ -194,7 +217,7 @@ for (const dialect of dialects()) {
       assert.equal(countersAfter.length, countersBefore.length - 2, JSON.stringify(countersAfter));
       const kept = await site.store.db.selectFrom('idempotency_keys').select('subject').execute();
       assert.deepEqual(kept, []);
-      const files = await filesOrSkip(t, site, dialect);
+      const files = await filesAfterTheWindow(t, site, dialect, 'Zoraida Quintanilla');
       if (files !== null) {
         assertNoneIn(files, [...erased.rut, ...erased.texts], 'after rut:erase');
         assert.notDeepEqual(filesHolding(files, 'Bartolome Conservado'), [], 'kept data not read');
@@ -239,7 +262,7 @@ for (const dialect of dialects()) {
       assert.equal(purged.entries, 1);
       assert.equal(purged.people, 1);
       assert.equal(purged.scrubbed, true);
-      const files = await filesOrSkip(t, site, dialect);
+      const files = await filesAfterTheWindow(t, site, dialect, 'Zoraida Quintanilla');
       if (files !== null) {
         assertNoneIn(files, [...erased.rut, ...erased.texts.slice(0, 6)], 'after the purge');
       }
@@ -361,7 +384,7 @@ for (const dialect of dialects()) {
         / \(email hmac-sha256:[0-9a-f]{64}\) deleted, its gatehouse removed/,
       );
       assertNoneIn(new Map([['audit_log', Buffer.from(JSON.stringify(audit))]]), gone, 'audit log');
-      const files = await filesOrSkip(t, site, dialect);
+      const files = await filesAfterTheWindow(t, site, dialect);
       if (files !== null) {
         assertNoneIn(files, gone, 'after gatekeeper:remove');
         assert.notDeepEqual(filesHolding(files, 'Bartolome Conservado'), [], 'kept data not read');
@@ -372,46 +395,94 @@ for (const dialect of dialects()) {
   });
 }
 
-describe('erasure on a busy PostgreSQL', () => {
-  test('a table kept in use: the erasure is done and audited, says the scrub is left, and a second run finishes it', async (t) => {
-    if (!dialects().includes('postgres')) {
-      t.skip('needs TEST_POSTGRES=1');
-      return;
-    }
-    const site = await buildSite(t, 'postgres');
-    const token = await signIn(site, await addGatekeeper(site));
-    await postBearer(site, '/datos/crear', token, {
-      token,
-      rut: '12.345.678-5',
-      nombrePersona: 'Zoraida Quintanilla',
+if (dialects().includes('postgres')) {
+  describe('the nightly window on PostgreSQL', () => {
+    test('the erasure is done at once; a window that finds the table in use leaves it, the next scrubs it', async (t) => {
+      const site = await buildSite(t, 'postgres', { databaseLockWaitMs: 100 });
+      const token = await signIn(site, await addGatekeeper(site));
+      await postBearer(site, '/datos/crear', token, {
+        token,
+        rut: '12.345.678-5',
+        nombrePersona: 'Zoraida Quintanilla',
+      });
+      const reader = new pg.Client({ connectionString: site.url });
+      await reader.connect();
+      // An open transaction that has read the entries: VACUUM FULL must keep what it can see.
+      await reader.query('begin');
+      await reader.query('select count(*) from entries');
+      const erasure = admin(site, ['rut:erase', '12.345.678-5']);
+      assert.equal(erasure.status, 0, erasure.stderr);
+      assert.match(erasure.stdout, /"entries":1/);
+      assert.doesNotMatch(erasure.stdout, /again later/);
+      const entries = await site.store.db.selectFrom('entries').select('id').execute();
+      assert.deepEqual(entries, []);
+
+      // The reader's lock keeps its table from being rewritten; the other tables are.
+      const busy = await runMaintenance(site.store.db);
+      assert.deepEqual(busy.scrubbed.sort(), ['passengers', 'people']);
+      assert.deepEqual(busy.left, ['entries']);
+      await reader.query('rollback');
+      await reader.end();
+      const next = await runMaintenance(site.store.db);
+      assert.deepEqual(next, { scrubbed: ['entries'], left: [] });
+      assert.deepEqual(await site.store.db.selectFrom('pending_scrubs').selectAll().execute(), []);
+      const files = await filesOrSkip(t, site, 'postgres');
+      if (files !== null) {
+        assertNoneIn(files, ['Zoraida Quintanilla', '123456785'], 'after the window');
+      }
     });
-    const reader = new pg.Client({ connectionString: site.url });
-    await reader.connect();
-    // An open transaction that has read the entries keeps a lock that VACUUM FULL must wait for.
-    await reader.query('begin');
-    await reader.query('select count(*) from entries');
-    const busy = admin(site, ['rut:erase', '12.345.678-5'], auditKey, {
-      DATABASE_LOCK_WAIT_MS: '50',
+
+    test('a request during the window waits at most DATABASE_LOCK_WAIT_MS, then gets 503', async (t) => {
+      const lockWaitMs = 50;
+      const site = await buildSite(t, 'postgres', {
+        databaseLockWaitMs: lockWaitMs,
+        gateLogCacheMs: 0,
+      });
+      const keeper = await addGatekeeper(site);
+      const token = await signIn(site, keeper);
+      // Enough rows that rewriting them takes a while.
+      await sql`
+        insert into entries (gatehouse_id, user_id, rut, person_name, card_serial, card_link, unit,
+          plate, comment, fingerprint, entered_at, exited_at)
+        select ${keeper.gatehouseId}, ${keeper.userId}, (10000000 + i)::text || 'K',
+          'Visitante ' || i, '', null, '', '', 'Entrega', md5(i::text),
+          ${new Date(Date.now() - 48 * 3_600_000).toISOString()}, null
+        from generate_series(1, 100000) as i`.execute(site.store.db);
+      await site.store.db
+        .insertInto('pending_scrubs')
+        .values({ table_name: 'entries', since: '' })
+        .execute();
+
+      const replies: { status: number; ms: number }[] = [];
+      const window = { open: true };
+      const done = runMaintenance(site.store.db).finally(() => {
+        window.open = false;
+      });
+      while (window.open) {
+        const started = Date.now();
+        const reply = await postBearer(site, '/datos/crear', token, {
+          token,
+          rut: '12.345.678-5',
+          nombrePersona: 'Ana Soto',
+          comentario: `durante ${replies.length}`,
+        });
+        replies.push({ status: reply.statusCode, ms: Date.now() - started });
+      }
+      assert.deepEqual((await done).scrubbed, ['entries']);
+      t.diagnostic(
+        `during the window: ${replies.map((r) => `${r.status} in ${r.ms} ms`).join(', ')}`,
+      );
+      for (const reply of replies) {
+        assert.ok([200, 503].includes(reply.status), String(reply.status));
+        assert.ok(reply.ms <= lockWaitMs + 1000, `answered after ${reply.ms} ms`);
+      }
+      assert.ok(
+        replies.some((reply) => reply.status === 503),
+        'no request met the window',
+      );
     });
-    assert.equal(busy.status, 0, busy.stderr);
-    assert.match(busy.stdout, /"entries":1/);
-    assert.match(busy.stdout, /run rut:erase again later/);
-    await reader.query('rollback');
-    await reader.end();
-    const again = admin(site, ['rut:erase', '12.345.678-5']);
-    assert.equal(again.status, 0, again.stderr);
-    assert.doesNotMatch(again.stdout, /again later/);
-    const audit = await site.store.db.selectFrom('audit_log').select('action').execute();
-    assert.deepEqual(
-      audit.map((row) => row.action),
-      ['rut:erase', 'rut:erase'],
-    );
-    const files = await filesOrSkip(t, site, 'postgres');
-    if (files !== null) {
-      assertNoneIn(files, ['Zoraida Quintanilla', '123456785'], 'after the second run');
-    }
   });
-});
+}
 
 describe('the audit key', () => {
   test('commands that would name a RUT in the audit log refuse without AUDIT_KEY, or with a short one', async (t) => {
@@ -513,7 +584,7 @@ for (const dialect of dialects()) {
         (digest) => digest.slice(12),
       );
       assertNoneIn(new Map([['audit_log', Buffer.from(after)]]), oldDigests, 'audit log');
-      const files = await filesOrSkip(t, site, dialect);
+      const files = await filesAfterTheWindow(t, site, dialect);
       if (files !== null) {
         assertNoneIn(files, oldDigests, 'after audit-key:rotate');
       }

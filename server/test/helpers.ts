@@ -5,7 +5,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
-import { loadConfig, type Config } from '../src/config.js';
+import { databaseBounds, loadConfig, type Config } from '../src/config.js';
 import { openStore, type DialectName, type Store, type StoreOptions } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { PasswordHasher } from '../src/domain/password.js';
@@ -13,10 +13,19 @@ import { canonicalRut } from '../src/domain/rut.js';
 import { createGatehouse } from '../src/repos/gatehouses.js';
 import { createUser } from '../src/repos/users.js';
 
-/** SQLite always; PostgreSQL too when TEST_POSTGRES=1 and TEST_POSTGRES_URL names a server. */
+/**
+ * SQLite always; PostgreSQL too with TEST_POSTGRES=1, on the server TEST_POSTGRES_URL names
+ * (`npm test` makes a throwaway one). Asked for PostgreSQL without a server, a suite fails to load
+ * rather than quietly run on SQLite alone.
+ */
 export function dialects(): DialectName[] {
-  const postgres = process.env.TEST_POSTGRES === '1' && Boolean(process.env.TEST_POSTGRES_URL);
-  return postgres ? ['sqlite', 'postgres'] : ['sqlite'];
+  if (process.env.TEST_POSTGRES !== '1') {
+    return ['sqlite'];
+  }
+  if (!process.env.TEST_POSTGRES_URL) {
+    throw new Error('TEST_POSTGRES=1 without TEST_POSTGRES_URL: run the suites through npm test');
+  }
+  return ['sqlite', 'postgres'];
 }
 
 /** Test settings: a cheap scrypt cost so sign-ins take milliseconds, everything else as shipped. */
@@ -80,9 +89,7 @@ export async function buildSite(
   overrides: Partial<Config> = {},
 ): Promise<TestSite> {
   const config = testConfig(overrides);
-  const { store, url, remove } = await openFreshStore(dialect, {
-    lockWaitMs: config.databaseLockWaitMs,
-  });
+  const { store, url, remove } = await openFreshStore(dialect, databaseBounds(config));
   const app = await buildApp({ config, store });
   // The app lets go of its connections first; only then can its database go.
   t.after(async () => {

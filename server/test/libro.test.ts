@@ -591,7 +591,8 @@ for (const dialect of dialects()) {
         left.map((row) => row.text),
         ['Ronda tres'],
       );
-      await noteOf(site, token, ronda('Ronda cuatro'));
+      // The purge ran a year ahead, so the session it found had expired: a new sign-in writes on.
+      await noteOf(site, await signIn(site, keeper), ronda('Ronda cuatro'));
       assert.deepEqual(await verifyGatehouseChain(site.store.db, keeper.gatehouseId), {
         holds: true,
         notes: 2,

@@ -3,7 +3,7 @@ import { userInfo } from 'node:os';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config.js';
+import { databaseBounds, loadConfig } from '../config.js';
 import { openStore } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { PasswordHasher } from '../domain/password.js';
@@ -77,7 +77,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const store = openStore(config.databaseUrl, { lockWaitMs: config.databaseLockWaitMs });
+  const store = openStore(config.databaseUrl, databaseBounds(config));
   try {
     await migrateToLatest(store.db, store.schema);
     const context: CommandContext = {

@@ -162,7 +162,7 @@ export const dataCommands: Record<string, Command> = {
     options: [],
     async run(context) {
       const { retentionDays, libroRetentionDays } = context.config;
-      const purged = await purgeExpired(context.db, retentionDays, Date.now(), libroRetentionDays);
+      const purged = await purgeExpired(context.db, retentionDays, undefined, libroRetentionDays);
       return { output: `purged ${JSON.stringify(purged)}`, audit: JSON.stringify(purged) };
     },
   },

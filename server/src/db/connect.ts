@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import { PatientSqliteDialect } from './patient-sqlite.js';
+import { resilientPool } from './postgres-pool.js';
 import type { Database } from './tables.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -19,22 +19,42 @@ export interface Store {
    * What opens the same data again from another thread; null for an in-memory SQLite database,
    * which no other connection can reach. Holds the connection URL: never log it.
    */
-  reopen: { url: string; searchPath?: string } | null;
+  reopen: ({ url: string; searchPath?: string } & DatabaseBounds) | null;
 }
 
-export interface StoreOptions {
-  /** The PostgreSQL schema to work in, when not the default one. */
-  searchPath?: string;
-  /** PostgreSQL: the pool's size. */
-  maxConnections?: number;
+/** How long any one step of the database may take before the request answers 503. */
+export interface DatabaseBounds {
   /**
    * How long a write waits for a lock another connection holds (SQLite: the file; PostgreSQL: a
    * row or table) before it fails, and the request answers 503. The wait never holds up others.
    */
   lockWaitMs?: number;
+  /**
+   * PostgreSQL: how long connecting (or waiting for a free connection) and any one statement may
+   * take. Past it the statement is cancelled by the server or, when the link itself stalls,
+   * dropped by the client a moment later; 0 sets no bound (maintenance).
+   */
+  queryTimeoutMs?: number;
+}
+
+export interface StoreOptions extends DatabaseBounds {
+  /** The PostgreSQL schema to work in, when not the default one. */
+  searchPath?: string;
+  /** PostgreSQL: the pool's size. */
+  maxConnections?: number;
+  /** PostgreSQL: a connection dropped outside any request (a restart); the pool makes new ones. */
+  onConnectionLost?: (error: Error) => void;
 }
 
 export const DEFAULT_LOCK_WAIT_MS = 1000;
+export const DEFAULT_QUERY_TIMEOUT_MS = 5000;
+// The client's own timer, for a link that stopped answering, leaves the server's statement_timeout
+// the first word.
+const CLIENT_TIMEOUT_MARGIN_MS = 250;
+
+function reportLost(error: Error): void {
+  console.error(`gatehouse: a database connection was lost (${error.message}); it is replaced`);
+}
 
 export function sqliteFileOf(url: string): string | null {
   if (/^postgres(ql)?:\/\//i.test(url)) {
@@ -50,7 +70,7 @@ export function openStore(url: string, options: StoreOptions = {}): Store {
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const file = sqliteFileOf(url);
   if (file === null) {
-    return openPostgres(url, options.searchPath, options.maxConnections ?? 10, lockWaitMs);
+    return openPostgres(url, options);
   }
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true });
@@ -67,34 +87,42 @@ export function openStore(url: string, options: StoreOptions = {}): Store {
     db: new Kysely<Database>({ dialect: new PatientSqliteDialect(database, lockWaitMs) }),
     dialect: 'sqlite',
     description: `SQLite ${file}`,
-    reopen: file === ':memory:' ? null : { url: file },
+    reopen: file === ':memory:' ? null : { url: file, lockWaitMs },
   };
 }
 
-function openPostgres(
-  url: string,
-  searchPath: string | undefined,
-  max: number,
-  lockWaitMs: number,
-): Store {
+function openPostgres(url: string, options: StoreOptions): Store {
+  const { searchPath } = options;
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+  const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
   const settings = [
     `-c lock_timeout=${lockWaitMs}`,
+    `-c statement_timeout=${queryTimeoutMs}`,
     ...(searchPath ? [`-c search_path=${searchPath}`] : []),
   ];
   // Counts come back as texts from pg; the queries here cast what they need.
-  const pool = new pg.Pool({
-    connectionString: url,
-    max,
-    connectionTimeoutMillis: 5000,
-    statement_timeout: 10_000,
-    options: settings.join(' '),
-  });
+  const pool = resilientPool(
+    {
+      connectionString: url,
+      max: options.maxConnections ?? 10,
+      ...(queryTimeoutMs > 0
+        ? {
+            connectionTimeoutMillis: queryTimeoutMs,
+            query_timeout: queryTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
+          }
+        : {}),
+      // A peer that vanished without a word (a frozen link) is noticed even between requests.
+      keepAlive: true,
+      options: settings.join(' '),
+    },
+    options.onConnectionLost ?? reportLost,
+  );
   const where = new URL(url);
   return {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: 'postgres',
     description: `PostgreSQL ${where.hostname}${where.port ? `:${where.port}` : ''}${where.pathname}`,
     ...(searchPath ? { schema: searchPath } : {}),
-    reopen: { url, ...(searchPath ? { searchPath } : {}) },
+    reopen: { url, lockWaitMs, queryTimeoutMs, ...(searchPath ? { searchPath } : {}) },
   };
 }

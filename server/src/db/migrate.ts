@@ -6,6 +6,7 @@ import * as disabledUsers from './migrations/2026-12-25-disabled-users.js';
 import * as gateLogInside from './migrations/2026-12-26-gate-log-inside.js';
 import * as deviceCredentials from './migrations/2026-12-27-device-credentials.js';
 import * as keyedDigests from './migrations/2026-12-27-keyed-digests.js';
+import * as pendingScrubs from './migrations/2026-12-27-pending-scrubs.js';
 import * as shiftLog from './migrations/2026-12-27-shift-log.js';
 import type { Database } from './tables.js';
 
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-26-gate-log-inside': gateLogInside,
   '2026-12-27-device-credentials': deviceCredentials,
   '2026-12-27-keyed-digests': keyedDigests,
+  '2026-12-27-pending-scrubs': pendingScrubs,
   '2026-12-27-shift-log': shiftLog,
 };
 

@@ -220,6 +220,12 @@ export interface LibroWritePermitTable {
   id: number;
 }
 
+/** A table whose deleted rows PostgreSQL still holds until the nightly rewrite (VACUUM FULL). */
+export interface PendingScrubTable {
+  table_name: string;
+  since: string;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -240,4 +246,5 @@ export interface Database {
   libro_categories: LibroCategoryTable;
   libro_write_permits: LibroWritePermitTable;
   site_secrets: SiteSecretTable;
+  pending_scrubs: PendingScrubTable;
 }

@@ -1,15 +1,10 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseTimeout, isUnreachableDatabase } from '../db/failures.js';
 import { isSqliteBusy } from '../db/patient-sqlite.js';
 
+/** SQLite gave up waiting for the file's lock, or PostgreSQL for a lock, a statement, a connection. */
 function isBusyDatabase(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  // SQLite or PostgreSQL (lock_not_available) gave up waiting for a lock; PostgreSQL's pool found
-  // no free connection in time.
-  return (
-    isSqliteBusy(error) ||
-    code === '55P03' ||
-    (error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message))
-  );
+  return isSqliteBusy(error) || isDatabaseTimeout(error);
 }
 
 function isDiskFull(error: unknown): boolean {
@@ -37,6 +32,16 @@ export function registerErrorHandling(app: FastifyInstance): void {
         status: 'Error',
         code: 0,
         message: 'Servicio ocupado. Intente nuevamente.',
+      });
+    }
+    if (isUnreachableDatabase(error)) {
+      // Nothing of this request was kept: the app's outbox sends it again. The pool connects anew
+      // on a later request, so the service comes back with the database.
+      request.log.warn({ err: error }, 'database unreachable');
+      return reply.code(503).header('retry-after', '5').send({
+        status: 'Error',
+        code: 0,
+        message: 'Sin conexión con la base de datos. Intente nuevamente en unos segundos.',
       });
     }
     if (isDiskFull(error)) {

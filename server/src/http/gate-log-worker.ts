@@ -18,10 +18,8 @@ if (!isSource(workerData)) {
 }
 const source = workerData;
 // Two connections each: a reader runs one query at a time, the second covers a reconnect.
-const store = openStore(source.url, {
-  maxConnections: 2,
-  ...(source.searchPath ? { searchPath: source.searchPath } : {}),
-});
+const { url, ...options } = source;
+const store = openStore(url, { ...options, maxConnections: 2 });
 
 async function answer(id: number, query: GateLogQuery): Promise<void> {
   try {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { databaseNow } from '../db/clock.js';
 import type { Database } from '../db/tables.js';
 import { audit } from '../repos/audit.js';
 import { dropExpiredKeys } from '../repos/idempotency.js';
@@ -16,21 +17,24 @@ export interface PurgeResult {
   idempotencyKeys: number;
   deviceCredentials: number;
   libroNotes: number;
-  /** Whether the database files were scrubbed of the purged rows (see scrubDeletedRows). */
+  /** Whether the purged rows leave the files with nothing more to do (see scrubDeletedRows). */
   scrubbed: boolean;
 }
 
 /**
  * Visitor data older than the retention period goes for good (Ley 21.719: kept only as long as it is
  * needed). A person stays in the registry while an entry of theirs is kept or the registry heard of
- * them within the period. Replay keys of writes go after their own, shorter time.
+ * them within the period. Replay keys of writes go after their own, shorter time. Ages are taken
+ * from the database's clock, not this instance's (see databaseNow).
  */
 export async function purgeExpired(
   db: Kysely<Database>,
   retentionDays: number,
-  now = Date.now(),
+  /** Only tests set it: the purge otherwise reads the time from the database's clock. */
+  at?: number,
   libroRetentionDays = DEFAULT_LIBRO_RETENTION_DAYS,
 ): Promise<PurgeResult> {
+  const now = at ?? (await databaseNow(db));
   const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
   const libroCutoff = new Date(now - libroRetentionDays * 86_400_000).toISOString();
   const purged = await db.transaction().execute(async (trx) => {
@@ -76,7 +80,7 @@ export async function purgeExpired(
       people: Number(people.numDeletedRows),
       transports: Number(transports.numDeletedRows),
       passengers: Number(passengers.numDeletedRows),
-      tokens: await dropDeadTokens(trx),
+      tokens: await dropDeadTokens(trx, now),
       idempotencyKeys: await dropExpiredKeys(trx, now),
       deviceCredentials: await dropDeadCredentials(trx, now),
       libroNotes: await purgeNotesBefore(trx, libroCutoff),
@@ -97,7 +101,7 @@ export async function purgeOnSchedule(
   retentionDays: number,
   libroRetentionDays = DEFAULT_LIBRO_RETENTION_DAYS,
 ): Promise<PurgeResult> {
-  const purged = await purgeExpired(db, retentionDays, Date.now(), libroRetentionDays);
+  const purged = await purgeExpired(db, retentionDays, undefined, libroRetentionDays);
   await audit(db, 'server', 'purge', JSON.stringify(purged));
   return purged;
 }
@@ -106,6 +110,47 @@ export async function purgeOnSchedule(
 export function schedulePurge(run: () => Promise<void>, intervalMinutes: number): () => void {
   void run();
   const timer = setInterval(() => void run(), intervalMinutes * 60_000);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+  };
+}
+
+/** The hour of the day on the clock of `timeZone`, and that day, for a time in milliseconds. */
+function localHour(at: number, timeZone: string): { day: string; hour: number } {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return { day: `${part('year')}-${part('month')}-${part('day')}`, hour: Number(part('hour')) };
+}
+
+/**
+ * Runs `run` once a night, within the hour `hour` on the clock of `timeZone` (the quiet hours of a
+ * gatehouse); the returned function stops it. Looked at every minute, so a process started
+ * within that hour still runs it that night.
+ */
+export function scheduleMaintenance(
+  run: () => Promise<void>,
+  hour: number,
+  timeZone: string,
+  now: () => number = Date.now,
+): () => void {
+  let lastDay = '';
+  const look = () => {
+    const local = localHour(now(), timeZone);
+    if (local.hour === hour && local.day !== lastDay) {
+      lastDay = local.day;
+      void run();
+    }
+  };
+  look();
+  const timer = setInterval(look, 60_000);
   timer.unref();
   return () => {
     clearInterval(timer);

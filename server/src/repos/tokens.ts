@@ -3,6 +3,8 @@ import { nowIso } from '../domain/datetime.js';
 import { newToken, tokenDigest } from '../domain/tokens.js';
 import type { Database } from '../db/tables.js';
 
+const TOKEN_CLOCK_SLACK_MS = 86_400_000;
+
 /** Who a valid token belongs to: all that a request needs to reach its own gatehouse's data. */
 export interface Session {
   tokenHash: string;
@@ -122,11 +124,16 @@ export async function revokeTokensOf(db: Kysely<Database>, userId: number): Prom
   return Number(result.numUpdatedRows);
 }
 
-/** Expired and revoked tokens are useless; the purge drops them so the table stays small. */
-export async function dropDeadTokens(db: Kysely<Database>): Promise<number> {
+/**
+ * Revoked tokens and long-expired ones are useless; the purge drops them so the table stays small.
+ * A token's expiry was written by the clock of the instance that issued it, which may be a day
+ * off the database's `now`: it goes only once it has been expired a day longer than that.
+ */
+export async function dropDeadTokens(db: Kysely<Database>, now: number): Promise<number> {
+  const expiredBefore = new Date(now - TOKEN_CLOCK_SLACK_MS).toISOString();
   const result = await db
     .deleteFrom('tokens')
-    .where((eb) => eb.or([eb('expires_at', '<=', nowIso()), eb('revoked_at', 'is not', null)]))
+    .where((eb) => eb.or([eb('expires_at', '<=', expiredBefore), eb('revoked_at', 'is not', null)]))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
