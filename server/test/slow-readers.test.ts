@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request, type IncomingMessage } from 'node:http';
 import { describe, test, type TestContext } from 'node:test';
 import {
   addGatekeeper,
@@ -90,6 +91,38 @@ function beforeTheSite(t: TestContext): (end: () => unknown) => void {
 }
 
 const CODINGS = [undefined, undefined, undefined, undefined, 'gzip', 'gzip, deflate, br'];
+
+describe('send timeout', () => {
+  test('a client that reads slowly but steadily gets its whole reply, however long it takes', async (t) => {
+    // The kernel frees a send buffer in bursts (some 400 ms apart at this pace on loopback): the
+    // timeout is well past that, and the whole reply takes longer still.
+    const site = await buildSite(t, 'sqlite', { sendTimeoutMs: 2000 });
+    const keeper = await addGatekeeper(site);
+    await fillGateLog(site, keeper, 30_000);
+    const token = await signIn(site, keeper);
+    const base = await site.app.listen({ port: 0, host: '127.0.0.1' });
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      request(
+        `${base}/rest/vehiculos`,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        },
+        resolve,
+      )
+        .on('error', reject)
+        .end(JSON.stringify({ api_token: token }));
+    });
+    const started = Date.now();
+    let bytes = 0;
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      await pause(40);
+    }
+    assert.ok(Date.now() - started > 2000, 'the reply came faster than the send timeout');
+    assert.equal(bytes, Number(response.headers['content-length']));
+  });
+});
 
 for (const dialect of dialects()) {
   describe(`slow readers (${dialect})`, () => {
