@@ -8,9 +8,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { clearInterval, setInterval } from 'node:timers';
 import { importService, printTable } from './support.mjs';
 
-const { pause, residentBytes, serviceProcess, stalledClient } = await import(
+const { pause, residentBytes, serviceProcess, stalledClient, timedPost } = await import(
   new URL('../server/dist/test/slow-clients.js', import.meta.url)
 );
 const [
@@ -76,12 +78,11 @@ async function seededDatabase(file) {
   await store.db.destroy();
 }
 
-async function timed(work) {
-  const started = performance.now();
-  const response = await work();
-  await response.arrayBuffer();
-  if (!response.ok) throw new Error(`answered ${response.status}`);
-  return performance.now() - started;
+/** The time of a POST read to its end; one that is not answered 200 stops the bench. */
+async function timed(url, headers, body) {
+  const { status, text, ms } = await timedPost(url, headers, body);
+  if (status !== 200) throw new Error(`${url} answered ${status}`);
+  return { text, ms };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'gatehouse-bench-'));
@@ -92,20 +93,16 @@ try {
   const pid = service.child.pid;
   const json = { 'content-type': 'application/json' };
   const signIn = () =>
-    fetch(`${service.base}/rest/login`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ rut: RUT, password: PASSWORD }),
-    });
-  const { token } = await (await signIn()).json();
+    timed(`${service.base}/rest/login`, json, JSON.stringify({ rut: RUT, password: PASSWORD }));
+  const { token } = JSON.parse((await signIn()).text);
   const bearer = { ...json, authorization: `Bearer ${token}` };
   const gateLog = (acceptEncoding = 'identity') =>
-    fetch(`${service.base}/rest/vehiculos`, {
-      method: 'POST',
-      headers: { ...bearer, 'accept-encoding': acceptEncoding },
-      body: JSON.stringify({ api_token: token }),
-    });
-  for (const coding of ['identity', 'gzip', 'br']) await timed(() => gateLog(coding));
+    timed(
+      `${service.base}/rest/vehiculos`,
+      { ...bearer, 'accept-encoding': acceptEncoding },
+      JSON.stringify({ api_token: token }),
+    );
+  for (const coding of ['identity', 'gzip', 'br']) await gateLog(coding);
   await pause(1000);
   const before = residentBytes(pid);
 
@@ -125,8 +122,8 @@ try {
       ),
     );
     if (i % 10 === 9) {
-      meanwhile.gateLog.push(await timed(() => gateLog()));
-      meanwhile.signIn.push(await timed(signIn));
+      meanwhile.gateLog.push((await gateLog()).ms);
+      meanwhile.signIn.push((await signIn()).ms);
     }
     await pause(SPREAD_MS / CLIENTS);
   }

@@ -155,3 +155,15 @@ export function stalledClient(
 }
 
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A POST read to its end, as a client that does read: its status, body and time to the last byte. */
+export async function timedPost(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string; ms: number }> {
+  const started = performance.now();
+  const response = await fetch(url, { method: 'POST', headers, body });
+  const text = await response.text();
+  return { status: response.status, text, ms: performance.now() - started };
+}
