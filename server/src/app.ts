@@ -12,6 +12,7 @@ import { registerErrorHandling } from './http/errors.js';
 import { forwardTo } from './http/forward.js';
 import { GateLogCache } from './http/gate-log-cache.js';
 import { gateLogReader } from './http/gate-log-readers.js';
+import { WaitingReplies } from './http/gate-log-send.js';
 import { SignInLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
@@ -129,8 +130,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         slowLaneSeconds: config.loginSlowLaneSeconds,
         windowMs: config.loginLimitWindowMinutes * 60_000,
       }),
-      gateLogCache: new GateLogCache(config.gateLogCacheMs),
+      gateLogCache: new GateLogCache(config.gateLogCacheMs, Date.now, (a, b) => a.equals(b)),
       gateLogReader: gateLogReader(store, config.gateLogReaders, app.log),
+      waitingReplies: new WaitingReplies(config.replyBufferLimitMb * 1024 * 1024),
     };
     // Best effort: until it is measured, each hashing thread has one sign-in waiting at most.
     context.hasher.measure().catch(() => undefined);

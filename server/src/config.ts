@@ -56,6 +56,10 @@ export interface Config {
   /** The hour (TIME_ZONE's clock) of the nightly physical cleanup on PostgreSQL. */
   maintenanceHour: number;
   requestTimeoutMs: number;
+  /** A reply that gets no bytes to its client for this long is cut. */
+  sendTimeoutMs: number;
+  /** The bytes that may wait in replies clients have not read yet. */
+  replyBufferLimitMb: number;
   /** The secret under which audit rows name a RUT (null: commands that would name one refuse). */
   auditKey: string | null;
   allowRegister: boolean;
@@ -180,6 +184,8 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     auditKey: secret(env, 'AUDIT_KEY', 32),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    sendTimeoutMs: integer(env, 'SEND_TIMEOUT_MS', 30_000, 100, 600_000),
+    replyBufferLimitMb: integer(env, 'REPLY_BUFFER_LIMIT_MB', 256, 1, 1_000_000),
     databaseLockWaitMs: integer(env, 'DATABASE_LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 0, 60_000),
     databaseQueryTimeoutMs: integer(
       env,

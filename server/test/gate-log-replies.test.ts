@@ -2,12 +2,25 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { Writable } from 'node:stream';
+import { describe, test, type TestContext } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { buildApp, loggerSettings } from '../src/app.js';
 import { preferredCoding } from '../src/http/compression.js';
 import { gateLogReader } from '../src/http/gate-log-readers.js';
 import { rememberPerson } from '../src/repos/people.js';
-import { addGatekeeper, buildSite, dialects, headers, signIn, type Gatekeeper } from './helpers.js';
+import {
+  addGatekeeper,
+  buildSite,
+  dialects,
+  headers,
+  signIn,
+  testConfig,
+  type Gatekeeper,
+} from './helpers.js';
 import type { TestSite } from './helpers.js';
 
 /** Entries straight into the database, at known instants, so the reply can be compared byte for byte. */
@@ -36,6 +49,48 @@ function gateLogRequest(site: TestSite, token: string, extra: Record<string, str
     headers: { ...headers.bearer(token), ...extra },
     payload: JSON.stringify({ api_token: token }),
   });
+}
+
+/** The service's log settings, on lines the test reads. */
+function capturedLog() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const logger = loggerSettings('info', stream);
+  return { logger, log: Fastify({ logger }).log, text: () => lines.join('') };
+}
+
+/** A connection of the test's own locks the entries table against reads too, until released. */
+async function lockEntries(t: TestContext, url: string): Promise<() => Promise<void>> {
+  const other = new pg.Client({ connectionString: url });
+  await other.connect();
+  await other.query('begin');
+  await other.query('lock table entries in access exclusive mode');
+  let held = true;
+  const release = async () => {
+    if (held) {
+      held = false;
+      await other.query('rollback');
+      await other.end();
+    }
+  };
+  t.after(release);
+  return release;
+}
+
+/** PostgreSQL's connections to this database, but the asking one. */
+async function connectionsTo(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const { rows } = await client.query<{ count: string }>(
+    'select count(*) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+  );
+  await client.end();
+  return Number(rows[0]?.count);
 }
 
 describe('Accept-Encoding', () => {
@@ -75,6 +130,45 @@ describe('gate log readers', () => {
     await reader.close();
   });
 });
+
+// SQLite in WAL mode never makes a read wait for a lock, so only PostgreSQL can hold one up.
+for (const dialect of dialects().filter((name) => name === 'postgres')) {
+  describe(`gate log readers (${dialect})`, () => {
+    test('a reader that keeps a read past its limit is ended, and the next read goes to a fresh one', async (t) => {
+      const site = await buildSite(t, dialect);
+      const keeper = await addGatekeeper(site);
+      await addEntries(site, keeper, 3);
+      const { log, text } = capturedLog();
+      // Shorter than the reader's own lock wait (a second): the read is still waiting at its limit.
+      const reader = gateLogReader(site.store, 1, log, { readTimeoutMs: 500 });
+      try {
+        const query = { gatehouseId: keeper.gatehouseId, timeZone: 'UTC', leftSince: '' };
+        await reader.read(query);
+        const connectionsBefore = await connectionsTo(site.url);
+
+        const release = await lockEntries(t, site.url);
+        await assert.rejects(reader.read(query), /did not answer/);
+        assert.match(text(), /gate log reader hung: ended/);
+        await release();
+        const body = await reader.read(query);
+        assert.equal(
+          (JSON.parse(body.toString('utf8')) as { archivos: unknown[] }).archivos.length,
+          3,
+        );
+        // The hung worker's connection went with it: only the fresh worker's is left.
+        let connections = await connectionsTo(site.url);
+        for (let tries = 0; connections !== connectionsBefore && tries < 30; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          connections = await connectionsTo(site.url);
+        }
+        assert.equal(connections, connectionsBefore);
+      } finally {
+        // Before the test's database is dropped.
+        await reader.close();
+      }
+    });
+  });
+}
 
 for (const dialect of dialects()) {
   describe(`gate log replies (${dialect})`, () => {
@@ -149,6 +243,64 @@ for (const dialect of dialects()) {
       );
       assert.equal(inThreads, inMain);
       assert.equal(inMain, reply.body);
+    });
+
+    test('an entry that cannot be read is left out and logged by id, and the rest is answered', async (t) => {
+      const site = await buildSite(t, dialect);
+      const keeper = await addGatekeeper(site);
+      const token = await signIn(site, keeper);
+      await addEntries(site, keeper, 3);
+      const db = site.store.db;
+      const { id: lastGood } = await db
+        .selectFrom('entries')
+        .select((eb) => eb.fn.max<number>('id').as('id'))
+        .executeTakeFirstOrThrow();
+      const malformed: [string, unknown][] = [
+        ['entered_at', 'ayer'],
+        ['exited_at', 'pronto'],
+      ];
+      if (dialect === 'sqlite') {
+        // SQLite keeps a blob in a text column.
+        malformed.push(
+          ['person_name', Buffer.from('Ana Soto\u0000')],
+          ['rut', Buffer.from([0xff])],
+        );
+      }
+      for (const [column, value] of malformed) {
+        await sql`
+          insert into entries (gatehouse_id, user_id, rut, person_name, card_serial, unit, plate,
+            comment, fingerprint, entered_at, exited_at)
+          values (${keeper.gatehouseId}, ${keeper.userId}, '98765432-5', 'Nombre Privado', '',
+            'Casa 9', '', '', ${column}, '2026-12-24T10:00:00.000Z', null)
+        `.execute(db);
+        await sql`update entries set ${sql.ref(column)} = ${value} where fingerprint = ${column}`.execute(
+          db,
+        );
+      }
+      for (const readers of [2, 0]) {
+        const { logger, text } = capturedLog();
+        const app = await buildApp({
+          config: testConfig({ gateLogReaders: readers }),
+          store: site.store,
+          logger,
+        });
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/rest/vehiculos',
+          headers: headers.bearer(token),
+          payload: JSON.stringify({ api_token: token }),
+        });
+        await app.close();
+        assert.equal(reply.statusCode, 200, `readers ${readers}`);
+        const { archivos } = reply.json<{ archivos: { id_persona: number }[] }>();
+        assert.equal(archivos.length, 3);
+        assert.ok(archivos.every((entry) => entry.id_persona <= lastGood));
+        const log = text();
+        assert.match(log, new RegExp(`${malformed.length} unreadable entries left out`));
+        for (const secret of ['98765432', 'Nombre Privado', 'Casa 9', 'ayer', 'pronto']) {
+          assert.ok(!log.includes(secret), `${secret} in ${log}`);
+        }
+      }
     });
 
     test('a large reply is compressed for a client that accepts it, a small one stays plain', async (t) => {

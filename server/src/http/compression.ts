@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type ContentCoding = 'br' | 'gzip';
 
@@ -82,6 +82,49 @@ function addVary(reply: FastifyReply, field: string): void {
 }
 
 /**
+ * The bytes this request takes of a JSON body: compressed when it is large enough and the client
+ * accepts a coding, else the body itself. Says Vary, and Content-Encoding when it compresses. A
+ * Buffer is compressed once per coding and the forms kept beside it; a string is compressed anew.
+ */
+export async function encodedJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+): Promise<Buffer>;
+export async function encodedJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer | string,
+): Promise<Buffer | string>;
+export async function encodedJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer | string,
+): Promise<Buffer | string> {
+  if (Buffer.byteLength(body) < COMPRESS_MIN_BYTES) {
+    return body;
+  }
+  addVary(reply, 'Accept-Encoding');
+  const coding = preferredCoding(request.headers['accept-encoding']);
+  if (coding === null) {
+    return body;
+  }
+  let compressed: Buffer;
+  try {
+    compressed =
+      typeof body === 'string'
+        ? await compress(Buffer.from(body), coding)
+        : await compressedForm(body, coding);
+  } catch (error) {
+    request.log.warn({ err: error }, 'reply sent uncompressed');
+    return body;
+  }
+  reply.header('content-encoding', coding);
+  reply.removeHeader('content-length');
+  return compressed;
+}
+
+/**
  * JSON replies of this scope of at least COMPRESS_MIN_BYTES go out brotli- or gzip-compressed to
  * clients that accept it, and say that they vary by Accept-Encoding. The work runs on the thread
  * pool, so a large reply does not hold up other requests.
@@ -95,26 +138,9 @@ export function compressJsonReplies(app: FastifyInstance): void {
     if (typeof type !== 'string' || !type.startsWith('application/json')) {
       return payload;
     }
-    if (reply.hasHeader('content-encoding') || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) {
+    if (reply.hasHeader('content-encoding')) {
       return payload;
     }
-    addVary(reply, 'Accept-Encoding');
-    const coding = preferredCoding(request.headers['accept-encoding']);
-    if (coding === null) {
-      return payload;
-    }
-    let compressed: Buffer;
-    try {
-      compressed =
-        typeof payload === 'string'
-          ? await compress(Buffer.from(payload), coding)
-          : await compressedForm(payload, coding);
-    } catch (error) {
-      request.log.warn({ err: error }, 'reply sent uncompressed');
-      return payload;
-    }
-    reply.header('content-encoding', coding);
-    reply.removeHeader('content-length');
-    return compressed;
+    return encodedJson(request, reply, payload);
   });
 }

@@ -3,6 +3,10 @@
  * changes rarely. Its serialised reply is kept per gatehouse for a short time and dropped at once
  * by every write of this process that touches it. Writes of another process (the admin command
  * line, a second instance) show within `ttlMs`. A ttl of 0 turns the cache off.
+ * The ttl runs from the end of a build, and a build under way is always shared: a gate log that
+ * takes longer to build than its ttl is still built once at a time. When a reply built after its
+ * ttl is `same` as the one before, the one before is kept: replies still on their way to slow
+ * clients and the compressed forms beside it go on sharing one body, not one copy per period.
  */
 export class GateLogCache<Body = Buffer> {
   private readonly versions = new Map<number, number>();
@@ -14,6 +18,7 @@ export class GateLogCache<Body = Buffer> {
   constructor(
     private readonly ttlMs: number,
     private readonly now: () => number = Date.now,
+    private readonly same: (kept: Body, built: Body) => boolean = Object.is,
   ) {}
 
   invalidate(gatehouseId: number): void {
@@ -37,13 +42,25 @@ export class GateLogCache<Body = Buffer> {
     if (kept && kept.version === version && kept.expiresAt > this.now()) {
       return kept.body;
     }
-    const body = build();
-    this.replies.set(gatehouseId, { version, expiresAt: this.now() + this.ttlMs, body });
-    body.catch(() => {
-      if (this.replies.get(gatehouseId)?.body === body) {
-        this.replies.delete(gatehouseId);
-      }
-    });
+    const built = build();
+    const body =
+      kept && kept.version === version
+        ? Promise.all([kept.body.catch(() => undefined), built]).then(([before, fresh]) =>
+            before !== undefined && this.same(before, fresh) ? before : fresh,
+          )
+        : built;
+    const entry = { version, expiresAt: Infinity, body };
+    this.replies.set(gatehouseId, entry);
+    body.then(
+      () => {
+        entry.expiresAt = this.now() + this.ttlMs;
+      },
+      () => {
+        if (this.replies.get(gatehouseId) === entry) {
+          this.replies.delete(gatehouseId);
+        }
+      },
+    );
     return body;
   }
 }

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/connect.js';
-import { gateLogReply, type GateLogQuery } from '../routes/gate-log-reply.js';
+import { gateLogReply, type GateLogBuild, type GateLogQuery } from '../routes/gate-log-reply.js';
 
 /** Builds gate log replies: in this thread, or on a pool of worker threads. */
 export interface GateLogReader {
@@ -12,21 +12,41 @@ export interface GateLogReader {
 export type ReaderSource = NonNullable<Store['reopen']>;
 export type ReaderRequest = { kind: 'read'; id: number; query: GateLogQuery } | { kind: 'close' };
 export type ReaderReply =
-  { id: number; body: Uint8Array } | { id: number; error: { message: string; code?: string } };
+  | { kind: 'ready' }
+  | { kind: 'built'; id: number; body: Uint8Array; unreadable: number[] }
+  | { kind: 'failed'; id: number; error: { message: string; code?: string } };
+
+export interface ReaderOptions {
+  /** A read that takes longer fails, and its worker is ended and replaced. */
+  readTimeoutMs?: number;
+}
 
 interface Pending {
-  resolve: (body: Buffer) => void;
+  resolve: (build: GateLogBuild) => void;
   reject: (error: Error) => void;
 }
 
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Settles once the worker has loaded and can take reads: its start is no read's time. */
+  ready: Promise<void>;
 }
 
 const CLOSE_GRACE_MS = 5000;
 // Longer than any query may take: PostgreSQL stops a statement after 10 s.
 const READ_TIMEOUT_MS = 30_000;
+
+/** Entries that could not be read are named by id only: the log keeps nothing of a person. */
+function logUnreadable(log: FastifyBaseLogger, query: GateLogQuery, build: GateLogBuild): Buffer {
+  if (build.unreadable.length > 0) {
+    log.error(
+      { gatehouseId: query.gatehouseId, entryIds: build.unreadable.slice(0, 50) },
+      `gate log: ${build.unreadable.length} unreadable entries left out`,
+    );
+  }
+  return build.body;
+}
 
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -41,7 +61,9 @@ function readerError(message: string, code?: string): Error {
  * Reading and serialising a large gate log is the heaviest work of the service; on one thread it
  * would make every other request wait. Each worker has a connection of its own (SQLite in WAL mode
  * lets readers run beside the writer) and hands back the finished bytes. A worker is started when
- * every running one is busy, up to `size`; one that fails is replaced at the next read.
+ * every running one is busy, up to `size`. One that fails, or keeps a read past `readTimeoutMs`, is
+ * ended, and the next read goes to a fresh one: a hung worker would otherwise hold every read
+ * queued behind it.
  */
 class WorkerReaders implements GateLogReader {
   private readonly readers: Reader[] = [];
@@ -52,6 +74,7 @@ class WorkerReaders implements GateLogReader {
     private readonly source: ReaderSource,
     private readonly size: number,
     private readonly log: FastifyBaseLogger,
+    private readonly readTimeoutMs: number,
   ) {}
 
   read(query: GateLogQuery): Promise<Buffer> {
@@ -60,33 +83,32 @@ class WorkerReaders implements GateLogReader {
     }
     const reader = this.leastBusy();
     const id = this.nextId++;
-    return new Promise<Buffer>((resolve, reject) => {
-      // A reader that never answers fails its request rather than holding it for ever.
-      const timer = setTimeout(() => {
-        if (reader.pending.delete(id)) {
-          if (reader.pending.size === 0) {
-            reader.worker.unref();
-          }
-          reject(new Error('the gate log reader did not answer'));
+    return new Promise<GateLogBuild>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      void reader.ready.then(() => {
+        if (!reader.pending.has(id)) {
+          return;
         }
-      }, READ_TIMEOUT_MS);
-      const settle = () => {
-        clearTimeout(timer);
-      };
+        timer = setTimeout(() => {
+          this.log.error({ threadId: reader.worker.threadId }, 'gate log reader hung: ended');
+          this.retire(reader, new Error('the gate log reader did not answer'));
+          void reader.worker.terminate();
+        }, this.readTimeoutMs);
+      });
       reader.pending.set(id, {
-        resolve: (body) => {
-          settle();
-          resolve(body);
+        resolve: (build) => {
+          clearTimeout(timer);
+          resolve(build);
         },
         reject: (error) => {
-          settle();
+          clearTimeout(timer);
           reject(error);
         },
       });
       reader.worker.ref();
       const request: ReaderRequest = { kind: 'read', id, query };
       reader.worker.postMessage(request);
-    });
+    }).then((build) => logUnreadable(this.log, query, build));
   }
 
   private leastBusy(): Reader {
@@ -107,39 +129,49 @@ class WorkerReaders implements GateLogReader {
       workerData: this.source,
     });
     worker.unref();
-    const reader: Reader = { worker, pending: new Map() };
+    let markReady = () => {};
+    const ready = new Promise<void>((resolve) => (markReady = resolve));
+    const reader: Reader = { worker, pending: new Map(), ready };
     this.readers.push(reader);
     worker.on('message', (reply: ReaderReply) => {
+      if (reply.kind === 'ready') {
+        markReady();
+        return;
+      }
       const pending = reader.pending.get(reply.id);
       reader.pending.delete(reply.id);
       if (reader.pending.size === 0) {
         // An idle reader never keeps the process alive.
         worker.unref();
       }
-      if ('body' in reply) {
-        pending?.resolve(asBuffer(reply.body));
+      if (reply.kind === 'built') {
+        pending?.resolve({ body: asBuffer(reply.body), unreadable: reply.unreadable });
       } else {
         pending?.reject(readerError(reply.error.message, reply.error.code));
       }
     });
-    const retire = (error: Error) => {
-      const index = this.readers.indexOf(reader);
-      if (index >= 0) {
-        this.readers.splice(index, 1);
-      }
-      for (const pending of reader.pending.values()) {
-        pending.reject(error);
-      }
-      reader.pending.clear();
-    };
     worker.on('error', (error) => {
       this.log.error({ err: error }, 'gate log reader failed');
-      retire(error);
+      this.retire(reader, error);
     });
     worker.on('exit', (code) => {
-      retire(new Error(`gate log reader stopped (${code})`));
+      this.retire(reader, new Error(`gate log reader stopped (${code})`));
+      markReady();
     });
     return reader;
+  }
+
+  /** Takes a reader out of the pool and fails every read it still holds. */
+  private retire(reader: Reader, error: Error): void {
+    const index = this.readers.indexOf(reader);
+    if (index >= 0) {
+      this.readers.splice(index, 1);
+    }
+    for (const pending of reader.pending.values()) {
+      pending.reject(error);
+    }
+    reader.pending.clear();
+    reader.worker.unref();
   }
 
   /** Lets each worker close its connection (a PostgreSQL database can be dropped only then). */
@@ -163,10 +195,13 @@ class WorkerReaders implements GateLogReader {
 }
 
 class InProcessReader implements GateLogReader {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly log: FastifyBaseLogger,
+  ) {}
 
-  read(query: GateLogQuery): Promise<Buffer> {
-    return gateLogReply(this.store.db, query);
+  async read(query: GateLogQuery): Promise<Buffer> {
+    return logUnreadable(this.log, query, await gateLogReply(this.store.db, query));
   }
 
   close(): Promise<void> {
@@ -179,8 +214,9 @@ export function gateLogReader(
   store: Store,
   workers: number,
   log: FastifyBaseLogger,
+  options: ReaderOptions = {},
 ): GateLogReader {
   return workers > 0 && store.reopen !== null
-    ? new WorkerReaders(store.reopen, workers, log)
-    : new InProcessReader(store);
+    ? new WorkerReaders(store.reopen, workers, log, options.readTimeoutMs ?? READ_TIMEOUT_MS)
+    : new InProcessReader(store, log);
 }

@@ -23,13 +23,14 @@ const store = openStore(url, { ...options, maxConnections: 2 });
 
 async function answer(id: number, query: GateLogQuery): Promise<void> {
   try {
-    const body = await gateLogReply(store.db, query);
-    const reply: ReaderReply = { id, body };
+    const { body, unreadable } = await gateLogReply(store.db, query);
+    const reply: ReaderReply = { kind: 'built', id, body, unreadable };
     // Handed over rather than copied.
     port?.postMessage(reply, body.buffer instanceof ArrayBuffer ? [body.buffer] : []);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     const reply: ReaderReply = {
+      kind: 'failed',
       id,
       error: {
         message: error instanceof Error ? error.message : String(error),
@@ -39,6 +40,9 @@ async function answer(id: number, query: GateLogQuery): Promise<void> {
     port?.postMessage(reply);
   }
 }
+
+const ready: ReaderReply = { kind: 'ready' };
+port.postMessage(ready);
 
 port.on('message', (request: ReaderRequest) => {
   if (request.kind === 'close') {

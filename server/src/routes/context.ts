@@ -12,6 +12,7 @@ import type { Store } from '../db/connect.js';
 import type { PasswordHasher } from '../domain/password.js';
 import type { GateLogCache } from '../http/gate-log-cache.js';
 import type { GateLogReader } from '../http/gate-log-readers.js';
+import type { WaitingReplies } from '../http/gate-log-send.js';
 import type { SignInLimiter } from '../http/rate-limit.js';
 
 /** What every route group needs; built once by the app and handed to each group. */
@@ -22,6 +23,7 @@ export interface ServiceContext {
   limiter: SignInLimiter;
   gateLogCache: GateLogCache;
   gateLogReader: GateLogReader;
+  waitingReplies: WaitingReplies;
 }
 
 /** The service's routes, whose request and reply types are read from their TypeBox schemas. */

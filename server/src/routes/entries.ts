@@ -11,6 +11,7 @@ import { answerOnce, type RouteReply } from '../http/idempotency.js';
 import { audit } from '../repos/audit.js';
 import { canonicalRut, invalidRutMessage } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
+import { sendShared } from '../http/gate-log-send.js';
 import { findEntry, recordEntry } from '../repos/entries.js';
 import { markExit } from '../repos/exits.js';
 import { findPerson } from '../repos/people.js';
@@ -136,7 +137,7 @@ const entryInfoSchema = {
 };
 
 export function entryRoutes(app: ServiceApp, context: ServiceContext): void {
-  const { store, config, gateLogCache, gateLogReader } = context;
+  const { store, config, gateLogCache, gateLogReader, waitingReplies } = context;
   const signedIn = { preValidation: requireSession(store.db) };
 
   app.post('/vehiculos', signedIn, async (request, reply) => {
@@ -146,7 +147,11 @@ export function entryRoutes(app: ServiceApp, context: ServiceContext): void {
       const leftSince = new Date(Date.now() - config.exitWindowHours * 3_600_000).toISOString();
       return gateLogReader.read({ gatehouseId, timeZone, leftSince });
     });
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8');
+    return sendShared(request, reply, body, {
+      waiting: waitingReplies,
+      sendTimeoutMs: config.sendTimeoutMs,
+    });
   });
 
   app.post('/consultarut', { ...signedIn, schema: rutLookupSchema }, async (request) => {
