@@ -104,8 +104,9 @@ export class CreararticuloPage {
       .then((outcome) => this.afterSave(outcome));
   }
 
+  /** Back to the gate log, also when the form was reloaded and is the only screen. */
   goBack(): void {
-    void this.navigator.pop();
+    void this.navigator.popOr('mis-inventarios');
   }
 
   async presentLoading(): Promise<void> {
