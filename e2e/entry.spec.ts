@@ -173,3 +173,52 @@ test('a denied camera says so in Spanish; "Ingresar a mano" gives the empty form
   // No box of the browser, in English or otherwise.
   expect(messages).toEqual([]);
 });
+
+test('the missing-RUT line clears once a RUT is found; a double tap saves once; the log hides the person', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['camera']);
+  const lines = collectConsole(page);
+  const saves = bodiesOf(page, '/datos/crear');
+  await signIn(page);
+  await page
+    .locator('page-mis-inventarios')
+    .getByRole('button', { name: 'Registrar ingreso' })
+    .click();
+  const rut = entryField(page, 'Rut').locator('input');
+  await expect(rut).toHaveValue('12345678-5');
+  await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
+
+  // An empty RUT is looked up too, and the service says what is wrong with it.
+  await rut.fill('');
+  await rut.blur();
+  const refused = await alertWithHeader(page, 'Error');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  const missing = page.locator('#rut-error');
+  await expect(missing).toHaveText('*Falta información en el campo rut de la persona.');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await rut.fill('9.876.543-3');
+  await rut.blur();
+  await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(
+    'Juan Carlos Rojas Díaz',
+  );
+  await expect(missing).toHaveText('');
+
+  await page.getByRole('button', { name: 'Guardar' }).dblclick();
+  const dialog = await alertWithHeader(page, 'INFORMACIÓN');
+  await expect(dialog).toContainText('Ingreso registrado.');
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  expect(saves).toHaveLength(1);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => stackScreens(page)).toEqual(['page-mis-inventarios']);
+  expect(saves).toHaveLength(1);
+
+  // The lookups' lines are all there, with nothing of the persons in them.
+  expect(lines).toContain('Consulta Manual: [dato personal]');
+  expect(lines.filter((line) => line.includes('[dato personal]')).length).toBeGreaterThan(3);
+  const personal = /12\.?345\.?678|9\.?876\.?543|María|Pérez|Juan Carlos|Rojas|"sexo?":"(?!\[)/;
+  expect(lines.filter((line) => personal.test(line))).toEqual([]);
+});
