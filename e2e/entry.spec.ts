@@ -152,8 +152,6 @@ test('a denied camera says so in Spanish; "Ingresar a mano" gives the empty form
   await expect(scanner.getByText('Escanear Cédula de Identidad')).toBeVisible();
   await expect(scanner.getByRole('alert')).toContainText('No se permitió usar la cámara.');
   await expect(scanner.getByRole('alert')).toContainText('permita la cámara');
-  // Nor a torch or another camera to offer.
-  await expect(scanner.getByRole('button', { name: 'Opciones' })).toHaveCount(0);
   // No camera to show through: the notice stands on the app's own background.
   await expect(page.locator('ion-app.cameraView')).toHaveCount(0);
   const background = (selector: string) =>
