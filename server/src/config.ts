@@ -26,6 +26,8 @@ export interface Config {
   timeZone: string;
   exitWindowHours: number;
   retentionDays: number;
+  /** How long shift-log notes are kept. */
+  libroRetentionDays: number;
   purgeIntervalMinutes: number;
   tokenTtlHours: number;
   scryptLogN: number;
@@ -137,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: checkTimeZone(text(env, 'TIME_ZONE', 'America/Santiago')),
     exitWindowHours: integer(env, 'EXIT_WINDOW_HOURS', 24, 0, 24 * 365),
     retentionDays: integer(env, 'RETENTION_DAYS', 90, 1, 3650),
+    libroRetentionDays: integer(env, 'LIBRO_RETENTION_DAYS', 365, 1, 3650),
     purgeIntervalMinutes: integer(env, 'PURGE_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),

@@ -44,7 +44,11 @@ async function main(): Promise<void> {
       ? () => undefined
       : schedulePurge(async () => {
           try {
-            const purged = await purgeOnSchedule(store.db, config.retentionDays);
+            const purged = await purgeOnSchedule(
+              store.db,
+              config.retentionDays,
+              config.libroRetentionDays,
+            );
             app.log.info({ purged }, 'retention purge');
           } catch (error) {
             app.log.error({ err: error }, 'retention purge failed');

@@ -95,7 +95,7 @@ async function main(argv: string[]): Promise<number> {
     } else {
       console.log(result.output);
     }
-    return 0;
+    return result.exitCode ?? 0;
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${name ?? ''}: ${error.message}`);

@@ -23,7 +23,11 @@ export interface Command {
     context: CommandContext,
     options: Options,
     args: string[],
-  ) => Promise<{ output: string; audit: string }>;
+  ) => Promise<{
+    output: string;
+    audit: string;
+    /** 0 unless the command found a fault. */ exitCode?: number;
+  }>;
 }
 
 export class UsageError extends Error {}

@@ -2,6 +2,7 @@ import type { Command } from './command.js';
 import { dataCommands } from './data-commands.js';
 import { gatekeeperCommands } from './gatekeeper-commands.js';
 import { siteCommands } from './site-commands.js';
+import { libroCommands } from '../shift-log/commands.js';
 
 export { UsageError, type CommandContext } from './command.js';
 
@@ -9,4 +10,5 @@ export const commands: Record<string, Command> = {
   ...siteCommands,
   ...gatekeeperCommands,
   ...dataCommands,
+  ...libroCommands,
 };

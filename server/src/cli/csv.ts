@@ -52,6 +52,7 @@ function csvCell(value: string | number | null): string {
   return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function formatCsv(rows: (string | number | null)[][]): string {
-  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+/** `;` between cells is what a spreadsheet set to Spanish reads (Excel es-CL). */
+export function formatCsv(rows: (string | number | null)[][], separator = ','): string {
+  return rows.map((row) => row.map(csvCell).join(separator)).join('\r\n') + '\r\n';
 }

@@ -166,7 +166,8 @@ export const dataCommands: Record<string, Command> = {
     usage: '   (drops visitor data older than RETENTION_DAYS now)',
     options: [],
     async run(context) {
-      const purged = await purgeExpired(context.db, context.config.retentionDays);
+      const { retentionDays, libroRetentionDays } = context.config;
+      const purged = await purgeExpired(context.db, retentionDays, Date.now(), libroRetentionDays);
       return { output: `purged ${JSON.stringify(purged)}`, audit: JSON.stringify(purged) };
     },
   },

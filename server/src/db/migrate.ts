@@ -4,6 +4,7 @@ import * as signInCounters from './migrations/2026-12-24-sign-in-counters.js';
 import * as writeReplayKeys from './migrations/2026-12-24-write-replay-keys.js';
 import * as disabledUsers from './migrations/2026-12-25-disabled-users.js';
 import * as gateLogInside from './migrations/2026-12-26-gate-log-inside.js';
+import * as shiftLog from './migrations/2026-12-27-shift-log.js';
 import type { Database } from './tables.js';
 
 // Listed by hand rather than read from a folder, so that the compiled server needs no file lookups
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   // Kysely applies migrations in name order: each new one sorts after every one before it.
   '2026-12-25-disabled-users': disabledUsers,
   '2026-12-26-gate-log-inside': gateLogInside,
+  '2026-12-27-shift-log': shiftLog,
 };
 
 const provider: MigrationProvider = {

@@ -132,6 +132,65 @@ export interface IdempotencyKeyTable {
   created_at: string;
 }
 
+/** A guard's shift at a gatehouse: open from its first note until its handover. */
+export interface LibroShiftTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  user_id: number;
+  started_at: string;
+  handed_over_at: string | null;
+}
+
+/** One note of the shift log; append-only (see the shift-log migration and shift-log/chain.ts). */
+export interface LibroNoteTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  user_id: number;
+  shift_id: number;
+  /** Its place in the gatehouse's hash chain: 1, 2, 3… */
+  seq: number;
+  kind: string;
+  category: string;
+  severity: string;
+  text: string;
+  place: string;
+  action: string;
+  reason: string;
+  /** A handover's counts, as JSON; null on every other kind. */
+  summary: string | null;
+  linked_entry_id: number | null;
+  refers_to_note_id: number | null;
+  phone_at: string | null;
+  registered_at: string;
+  received_at: string;
+  idempotency_key: string | null;
+  /** Random bytes hashed with the content, dropped on erasure so the digest cannot be guessed back. */
+  content_salt: string | null;
+  content_digest: string;
+  chain_hash: string;
+  erased_at: string | null;
+}
+
+/** Where a gatehouse's chain ends, and where it begins after a purge. */
+export interface LibroChainTable {
+  gatehouse_id: number;
+  head_seq: number;
+  head_hash: string;
+  anchor_seq: number;
+  anchor_hash: string;
+}
+
+export interface LibroCategoryTable {
+  gatehouse_id: number;
+  name: string;
+  position: number;
+}
+
+/** SQLite only: a row here, inside one transaction, lets the erasure and the purge touch notes. */
+export interface LibroWritePermitTable {
+  id: number;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -145,4 +204,9 @@ export interface Database {
   audit_log: AuditTable;
   sign_in_counters: SignInCounterTable;
   idempotency_keys: IdempotencyKeyTable;
+  libro_shifts: LibroShiftTable;
+  libro_notes: LibroNoteTable;
+  libro_chains: LibroChainTable;
+  libro_categories: LibroCategoryTable;
+  libro_write_permits: LibroWritePermitTable;
 }

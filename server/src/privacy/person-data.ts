@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import { formatRut } from '../domain/rut.js';
+import { eraseNotesOfEntries } from '../shift-log/repo.js';
 import { scrubDeletedRows, type VisitorTable } from './scrub.js';
 
 /**
@@ -71,6 +72,11 @@ export async function dataAboutRut(db: Kysely<Database>, rut: string) {
 export async function eraseRut(db: Kysely<Database>, rut: string, digest: string) {
   const erased = await db.transaction().execute(async (trx) => {
     const people = await trx.deleteFrom('people').where('rut', '=', rut).executeTakeFirst();
+    const linked = await trx.selectFrom('entries').select('id').where('rut', '=', rut).execute();
+    const libroNotes = await eraseNotesOfEntries(
+      trx,
+      linked.map((row) => row.id),
+    );
     const entries = await trx.deleteFrom('entries').where('rut', '=', rut).executeTakeFirst();
     const passengers = await trx.deleteFrom('passengers').where('rut', '=', rut).executeTakeFirst();
     const audited = await trx
@@ -84,12 +90,16 @@ export async function eraseRut(db: Kysely<Database>, rut: string, digest: string
       people: Number(people.numDeletedRows),
       entries: Number(entries.numDeletedRows),
       passengers: Number(passengers.numDeletedRows),
+      libroNotes,
       auditRows: Number(audited.numUpdatedRows),
     };
   });
   const { auditRows, ...counts } = erased;
   // Every time, even with nothing left to delete: erasing again finishes a scrub left unfinished.
   const tables: VisitorTable[] = ['people', 'entries', 'passengers'];
+  if (counts.libroNotes > 0) {
+    tables.push('libro_notes');
+  }
   const scrubbed = await scrubDeletedRows(db, auditRows > 0 ? [...tables, 'audit_log'] : tables);
   return { ...counts, scrubbed };
 }

@@ -3,6 +3,7 @@ import type { Database } from '../db/tables.js';
 import { audit } from '../repos/audit.js';
 import { dropExpiredKeys } from '../repos/idempotency.js';
 import { dropDeadTokens } from '../repos/tokens.js';
+import { DEFAULT_LIBRO_RETENTION_DAYS, purgeNotesBefore } from '../shift-log/repo.js';
 import { scrubDeletedRows, type VisitorTable } from './scrub.js';
 
 export interface PurgeResult {
@@ -12,6 +13,7 @@ export interface PurgeResult {
   passengers: number;
   tokens: number;
   idempotencyKeys: number;
+  libroNotes: number;
   /** Whether the database files were scrubbed of the purged rows (see scrubDeletedRows). */
   scrubbed: boolean;
 }
@@ -25,8 +27,10 @@ export async function purgeExpired(
   db: Kysely<Database>,
   retentionDays: number,
   now = Date.now(),
+  libroRetentionDays = DEFAULT_LIBRO_RETENTION_DAYS,
 ): Promise<PurgeResult> {
   const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
+  const libroCutoff = new Date(now - libroRetentionDays * 86_400_000).toISOString();
   const purged = await db.transaction().execute(async (trx) => {
     const entries = await trx
       .deleteFrom('entries')
@@ -72,11 +76,15 @@ export async function purgeExpired(
       passengers: Number(passengers.numDeletedRows),
       tokens: await dropDeadTokens(trx),
       idempotencyKeys: await dropExpiredKeys(trx, now),
+      libroNotes: await purgeNotesBefore(trx, libroCutoff),
     };
   });
   const touched: VisitorTable[] = (
     ['entries', 'people', 'transports', 'passengers'] as const
   ).filter((table) => purged[table] > 0);
+  if (purged.libroNotes > 0) {
+    touched.push('libro_notes');
+  }
   return { ...purged, scrubbed: await scrubDeletedRows(db, touched) };
 }
 
@@ -84,8 +92,9 @@ export async function purgeExpired(
 export async function purgeOnSchedule(
   db: Kysely<Database>,
   retentionDays: number,
+  libroRetentionDays = DEFAULT_LIBRO_RETENTION_DAYS,
 ): Promise<PurgeResult> {
-  const purged = await purgeExpired(db, retentionDays);
+  const purged = await purgeExpired(db, retentionDays, Date.now(), libroRetentionDays);
   await audit(db, 'server', 'purge', JSON.stringify(purged));
   return purged;
 }

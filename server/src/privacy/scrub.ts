@@ -2,7 +2,8 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 
 /** The tables whose deleted or rewritten rows may hold a visitor's data. */
-export type VisitorTable = 'entries' | 'people' | 'passengers' | 'transports' | 'audit_log';
+export type VisitorTable =
+  'entries' | 'people' | 'passengers' | 'transports' | 'audit_log' | 'libro_notes';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -72,11 +72,12 @@ export async function removeUser(
   db: Kysely<Database>,
   userId: number,
 ): Promise<'deleted' | 'retired'> {
-  const [entry, transport] = await Promise.all([
+  const [entry, transport, shift] = await Promise.all([
     db.selectFrom('entries').select('id').where('user_id', '=', userId).executeTakeFirst(),
     db.selectFrom('transports').select('id').where('user_id', '=', userId).executeTakeFirst(),
+    db.selectFrom('libro_shifts').select('id').where('user_id', '=', userId).executeTakeFirst(),
   ]);
-  if (entry === undefined && transport === undefined) {
+  if (entry === undefined && transport === undefined && shift === undefined) {
     await db.deleteFrom('users').where('id', '=', userId).execute();
     return 'deleted';
   }

@@ -11,6 +11,7 @@ import { entryRoutes } from './entries.js';
 import { loginRoutes } from './login.js';
 import { profileRoutes } from './profile.js';
 import { registerRoutes } from './register.js';
+import { libroRoutes } from '../shift-log/routes.js';
 import { transportRoutes } from './transports.js';
 
 /** Every operation of the gatehouse service, mounted once under "/rest" and once under "/public". */
@@ -30,6 +31,7 @@ export function gatehouseService(context: ServiceContext, shellOrigins: readonly
     profileRoutes(routes, context);
     transportRoutes(routes, context);
     articleRoutes(routes, context);
+    libroRoutes(routes, context);
     app.setNotFoundHandler((_request, reply) => {
       void reply.code(404).send({ status: 'Error', code: 0, message: 'Operación desconocida.' });
     });

@@ -1,0 +1,458 @@
+import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, LibroNoteTable } from '../db/tables.js';
+import { nowIso } from '../domain/datetime.js';
+import {
+  chainHash,
+  contentDigest,
+  GENESIS_HASH,
+  newSalt,
+  verifyChain,
+  type ChainVerdict,
+  type NoteContent,
+} from './chain.js';
+
+export type NoteRow = Selectable<LibroNoteTable>;
+
+export const NOTE_KINDS = [
+  'nota',
+  'sin_novedad',
+  'correccion',
+  'cierre',
+  'entrega',
+  'recepcion',
+] as const;
+export type NoteKind = (typeof NOTE_KINDS)[number];
+
+/** LIBRO_RETENTION_DAYS when it is not set. */
+export const DEFAULT_LIBRO_RETENTION_DAYS = 365;
+
+export const SEVERITIES = ['Info', 'Baja', 'Media', 'Alta'] as const;
+
+/** A gatehouse without a list of its own uses this one. */
+export const DEFAULT_CATEGORIES = [
+  'Ronda',
+  'Novedad',
+  'Incidente',
+  'Visita/Proveedor',
+  'Encomienda',
+  'Instalaciones',
+  'Administración',
+  'Emergencia',
+] as const;
+
+/**
+ * The columns of the shift log that may hold free text about a person. The erasure of a RUT empties
+ * them on the notes linked to its entries; every other column of the log's tables holds none (ids,
+ * times, digests, fixed lists, a handover's counts).
+ */
+export const PERSON_TEXT_COLUMNS = {
+  libro_notes: ['text', 'place', 'action', 'reason'],
+} as const;
+
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+export async function categoriesOf(db: Kysely<Database>, gatehouseId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('libro_categories')
+    .select('name')
+    .where('gatehouse_id', '=', gatehouseId)
+    .orderBy('position')
+    .execute();
+  return rows.length > 0 ? rows.map((row) => row.name) : [...DEFAULT_CATEGORIES];
+}
+
+export async function findOpenShift(db: Kysely<Database>, gatehouseId: number, userId: number) {
+  return db
+    .selectFrom('libro_shifts')
+    .selectAll()
+    .where('gatehouse_id', '=', gatehouseId)
+    .where('user_id', '=', userId)
+    .where('handed_over_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** The guard's open shift at the gatehouse; its first note opens it. Call under the chain's lock. */
+async function openShift(
+  trx: Kysely<Database>,
+  gatehouseId: number,
+  userId: number,
+  at: string,
+): Promise<number> {
+  const open = await findOpenShift(trx, gatehouseId, userId);
+  if (open) {
+    return open.id;
+  }
+  const row = await trx
+    .insertInto('libro_shifts')
+    .values({ gatehouse_id: gatehouseId, user_id: userId, started_at: at, handed_over_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * The chain's head row, locked for the rest of the transaction: the notes of one gatehouse are
+ * chained one after the other, whatever connection they come on. SQLite has a single writer.
+ */
+async function lockChain(trx: Kysely<Database>, gatehouseId: number) {
+  const head = () => {
+    const query = trx
+      .selectFrom('libro_chains')
+      .selectAll()
+      .where('gatehouse_id', '=', gatehouseId);
+    return (isPostgres(trx) ? query.forUpdate() : query).executeTakeFirst();
+  };
+  const found = await head();
+  if (found) {
+    return found;
+  }
+  // The gatehouse's first note; of two first notes that race, one inserts and both then lock it.
+  await trx
+    .insertInto('libro_chains')
+    .values({
+      gatehouse_id: gatehouseId,
+      head_seq: 0,
+      head_hash: GENESIS_HASH,
+      anchor_seq: 1,
+      anchor_hash: GENESIS_HASH,
+    })
+    .onConflict((conflict) => conflict.column('gatehouse_id').doNothing())
+    .execute();
+  const created = await head();
+  if (!created) {
+    throw new Error(`no chain head for gatehouse ${gatehouseId}`);
+  }
+  return created;
+}
+
+export interface NewNote extends Partial<NoteContent> {
+  gatehouseId: number;
+  userId: number;
+  kind: NoteKind;
+  text: string;
+  linkedEntryId?: number | null;
+  refersToNoteId?: number | null;
+  phoneAt: string | null;
+  registeredAt: string;
+  idempotencyKey?: string | null;
+  /** A handover closes the shift it ends; every other note belongs to the guard's open shift. */
+  closesShift?: boolean;
+}
+
+/** Appends one note to its gatehouse's chain. Runs inside the caller's transaction. */
+export async function appendNote(trx: Kysely<Database>, note: NewNote): Promise<NoteRow> {
+  const head = await lockChain(trx, note.gatehouseId);
+  const receivedAt = nowIso();
+  const shiftId = await openShift(trx, note.gatehouseId, note.userId, note.registeredAt);
+  const content: NoteContent = {
+    category: note.category ?? '',
+    severity: note.severity ?? 'Info',
+    text: note.text,
+    place: note.place ?? '',
+    action: note.action ?? '',
+    reason: note.reason ?? '',
+    summary: note.summary ?? null,
+  };
+  const metadata = {
+    gatehouse_id: note.gatehouseId,
+    seq: head.head_seq + 1,
+    user_id: note.userId,
+    shift_id: shiftId,
+    kind: note.kind,
+    linked_entry_id: note.linkedEntryId ?? null,
+    refers_to_note_id: note.refersToNoteId ?? null,
+    phone_at: note.phoneAt,
+    registered_at: note.registeredAt,
+    received_at: receivedAt,
+    idempotency_key: note.idempotencyKey ?? null,
+  };
+  const salt = newSalt();
+  const digest = contentDigest(salt, content);
+  const hash = chainHash(head.head_hash, digest, metadata);
+  const row = await trx
+    .insertInto('libro_notes')
+    .values({
+      ...content,
+      ...metadata,
+      content_salt: salt,
+      content_digest: digest,
+      chain_hash: hash,
+      erased_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('libro_chains')
+    .set({ head_seq: metadata.seq, head_hash: hash })
+    .where('gatehouse_id', '=', note.gatehouseId)
+    .execute();
+  if (note.closesShift === true) {
+    await trx
+      .updateTable('libro_shifts')
+      .set({ handed_over_at: receivedAt })
+      .where('id', '=', shiftId)
+      .execute();
+  }
+  return row;
+}
+
+/** A note by its id, whatever its gatehouse: the caller tells "not yours" from "none". */
+export async function findNote(db: Kysely<Database>, id: number): Promise<NoteRow | undefined> {
+  return db.selectFrom('libro_notes').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findNoteByKey(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  key: string,
+): Promise<NoteRow | undefined> {
+  return db
+    .selectFrom('libro_notes')
+    .selectAll()
+    .where('gatehouse_id', '=', gatehouseId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+}
+
+/** The note that names `id` with the given kind (the closing of an incident, a reception). */
+export async function followUpOf(
+  db: Kysely<Database>,
+  id: number,
+  kind: NoteKind,
+): Promise<NoteRow | undefined> {
+  return db
+    .selectFrom('libro_notes')
+    .selectAll()
+    .where('refers_to_note_id', '=', id)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+}
+
+export interface NoteFilter {
+  shiftId?: number;
+  category?: string;
+  severity?: string;
+  userId?: number;
+  /** Notes before this place in the chain: the next page. */
+  beforeSeq?: number;
+  limit: number;
+}
+
+/** The gatehouse's notes, newest first, with who wrote them and their shift's bounds. */
+export function listNotes(db: Kysely<Database>, gatehouseId: number, filter: NoteFilter) {
+  let query = db
+    .selectFrom('libro_notes')
+    .innerJoin('users', 'users.id', 'libro_notes.user_id')
+    .innerJoin('libro_shifts', 'libro_shifts.id', 'libro_notes.shift_id')
+    .selectAll('libro_notes')
+    .select([
+      'users.name as user_name',
+      'libro_shifts.started_at as shift_started_at',
+      'libro_shifts.handed_over_at as shift_handed_over_at',
+    ])
+    .where('libro_notes.gatehouse_id', '=', gatehouseId);
+  if (filter.shiftId !== undefined) {
+    query = query.where('libro_notes.shift_id', '=', filter.shiftId);
+  }
+  if (filter.category !== undefined) {
+    query = query.where('libro_notes.category', '=', filter.category);
+  }
+  if (filter.severity !== undefined) {
+    query = query.where('libro_notes.severity', '=', filter.severity);
+  }
+  if (filter.userId !== undefined) {
+    query = query.where('libro_notes.user_id', '=', filter.userId);
+  }
+  if (filter.beforeSeq !== undefined) {
+    query = query.where('libro_notes.seq', '<', filter.beforeSeq);
+  }
+  return query.orderBy('libro_notes.seq', 'desc').limit(filter.limit).execute();
+}
+
+export type ListedNote = Awaited<ReturnType<typeof listNotes>>[number];
+
+/** The gatehouse's latest handover that nobody has received yet. */
+export async function pendingHandover(db: Kysely<Database>, gatehouseId: number) {
+  return db
+    .selectFrom('libro_notes')
+    .innerJoin('users', 'users.id', 'libro_notes.user_id')
+    .selectAll('libro_notes')
+    .select('users.name as user_name')
+    .where('libro_notes.gatehouse_id', '=', gatehouseId)
+    .where('libro_notes.kind', '=', 'entrega')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('libro_notes as reception')
+            .select('reception.id')
+            .where('reception.kind', '=', 'recepcion')
+            .whereRef('reception.refers_to_note_id', '=', 'libro_notes.id'),
+        ),
+      ),
+    )
+    .orderBy('libro_notes.seq', 'desc')
+    .executeTakeFirst();
+}
+
+/** The gatehouse's notes in chain order, a page at a time, so a long book is never held at once. */
+async function* notesInChainOrder(db: Kysely<Database>, gatehouseId: number) {
+  let after = 0;
+  for (;;) {
+    const page = await db
+      .selectFrom('libro_notes')
+      .selectAll()
+      .where('gatehouse_id', '=', gatehouseId)
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(1000)
+      .execute();
+    yield* page;
+    const last = page.at(-1);
+    if (last === undefined || page.length < 1000) {
+      return;
+    }
+    after = last.seq;
+  }
+}
+
+export async function verifyGatehouseChain(
+  db: Kysely<Database>,
+  gatehouseId: number,
+): Promise<ChainVerdict> {
+  const head = await db
+    .selectFrom('libro_chains')
+    .selectAll()
+    .where('gatehouse_id', '=', gatehouseId)
+    .executeTakeFirst();
+  const start = head
+    ? {
+        anchorSeq: head.anchor_seq,
+        anchorHash: head.anchor_hash,
+        headSeq: head.head_seq,
+        headHash: head.head_hash,
+      }
+    : { anchorSeq: 1, anchorHash: GENESIS_HASH, headSeq: 0, headHash: GENESIS_HASH };
+  const notes: NoteRow[] = [];
+  for await (const note of notesInChainOrder(db, gatehouseId)) {
+    notes.push(note);
+  }
+  return verifyChain(start, notes);
+}
+
+export async function notesBetween(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  from: string,
+  to: string,
+) {
+  return db
+    .selectFrom('libro_notes')
+    .innerJoin('users', 'users.id', 'libro_notes.user_id')
+    .selectAll('libro_notes')
+    .select('users.name as user_name')
+    .where('libro_notes.gatehouse_id', '=', gatehouseId)
+    .where('libro_notes.registered_at', '>=', from)
+    .where('libro_notes.registered_at', '<', to)
+    .orderBy('libro_notes.seq')
+    .execute();
+}
+
+/**
+ * Opens, for the rest of the transaction, the one path on which notes may be changed (emptied by an
+ * erasure) or deleted (by the purge). See the shift-log migration's triggers.
+ */
+async function permitNoteWrites(trx: Kysely<Database>): Promise<() => Promise<void>> {
+  if (isPostgres(trx)) {
+    await sql`select set_config('gatehouse.libro_write', 'on', true)`.execute(trx);
+    return async () => {
+      await sql`select set_config('gatehouse.libro_write', '', true)`.execute(trx);
+    };
+  }
+  await trx.insertInto('libro_write_permits').values({ id: 1 }).execute();
+  return async () => {
+    await trx.deleteFrom('libro_write_permits').execute();
+  };
+}
+
+/**
+ * Empties the person's texts of the notes linked to these entries; their digests and chain hashes
+ * stay, so the chain still holds and verify reports them as erased. Runs inside the erasure's
+ * transaction, before the entries go.
+ */
+export async function eraseNotesOfEntries(
+  trx: Kysely<Database>,
+  entryIds: readonly number[],
+): Promise<number> {
+  if (entryIds.length === 0) {
+    return 0;
+  }
+  const close = await permitNoteWrites(trx);
+  const result = await trx
+    .updateTable('libro_notes')
+    .set({ text: '', place: '', action: '', reason: '', content_salt: null, erased_at: nowIso() })
+    .where('linked_entry_id', 'in', entryIds)
+    .where('erased_at', 'is', null)
+    .executeTakeFirst();
+  await close();
+  return Number(result.numUpdatedRows);
+}
+
+/**
+ * Drops the notes received before `cutoff`, always a run from the start of each chain: a note kept
+ * keeps every note after it. The hash before the first note left becomes the chain's anchor, so
+ * the chain stays checkable from there. Shifts with no note left go too.
+ */
+export async function purgeNotesBefore(trx: Kysely<Database>, cutoff: string): Promise<number> {
+  const chains = await trx.selectFrom('libro_chains').selectAll().execute();
+  let purged = 0;
+  const close = await permitNoteWrites(trx);
+  for (const chain of chains) {
+    const firstKept = await trx
+      .selectFrom('libro_notes')
+      .select('seq')
+      .where('gatehouse_id', '=', chain.gatehouse_id)
+      .where('received_at', '>=', cutoff)
+      .orderBy('seq')
+      .limit(1)
+      .executeTakeFirst();
+    const keptFrom = firstKept?.seq ?? chain.head_seq + 1;
+    if (keptFrom <= chain.anchor_seq) {
+      continue;
+    }
+    const lastGone = await trx
+      .selectFrom('libro_notes')
+      .select('chain_hash')
+      .where('gatehouse_id', '=', chain.gatehouse_id)
+      .where('seq', '=', keptFrom - 1)
+      .executeTakeFirst();
+    const deleted = await trx
+      .deleteFrom('libro_notes')
+      .where('gatehouse_id', '=', chain.gatehouse_id)
+      .where('seq', '<', keptFrom)
+      .executeTakeFirst();
+    purged += Number(deleted.numDeletedRows);
+    await trx
+      .updateTable('libro_chains')
+      .set({ anchor_seq: keptFrom, anchor_hash: lastGone?.chain_hash ?? chain.anchor_hash })
+      .where('gatehouse_id', '=', chain.gatehouse_id)
+      .execute();
+  }
+  await close();
+  await trx
+    .deleteFrom('libro_shifts')
+    .where('started_at', '<', cutoff)
+    .where('handed_over_at', 'is not', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('libro_notes')
+            .select('libro_notes.id')
+            .whereRef('libro_notes.shift_id', '=', 'libro_shifts.id'),
+        ),
+      ),
+    )
+    .execute();
+  return purged;
+}
