@@ -43,6 +43,7 @@ import { Dialogs } from '../../providers/ui/dialogs';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { GateRow, gateRows } from './gate-rows';
+import { HandoverBannerComponent } from './handover-banner';
 import { GateRowActions } from './row-actions';
 import { ROW_ICONS, ROW_ICON_STYLES } from './row-icons';
 
@@ -74,6 +75,7 @@ export const GATE_ROW_HEIGHT = 80;
     IonItem,
     IonFab,
     IonFabButton,
+    HandoverBannerComponent,
   ],
 })
 export class MisInventariosPage {

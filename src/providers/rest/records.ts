@@ -12,6 +12,8 @@ export interface RequestFailure {
   message: string;
   /** Only on HTTP 429: the wait the service asks for, in whole minutes rounded up, at least 1. */
   retryAfterMinutes?: number;
+  /** The `message` of the service's own error reply, in Spanish, when it sent one. */
+  serviceMessage?: string;
 }
 
 export function isRequestFailure(value: unknown): value is RequestFailure {

@@ -64,6 +64,8 @@ function failureOf(error: unknown, url: string): RequestFailure {
       url: error.url ?? url,
       message: error.message,
     };
+    const said = serviceMessageOf(error.error);
+    if (said !== undefined) failure.serviceMessage = said;
     if (error.status === 429) {
       failure.retryAfterMinutes = retryAfterMinutes(error.headers.get('Retry-After'), Date.now());
     }
@@ -71,6 +73,16 @@ function failureOf(error: unknown, url: string): RequestFailure {
   }
   const message = error instanceof Error ? error.message : String(error);
   return { status: 0, statusText: '', url, message };
+}
+
+function serviceMessageOf(body: unknown): string | undefined {
+  if (typeof body !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) && typeof value['message'] === 'string' ? value['message'] : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Sends one request and settles with the decoded reply or the failure value. */

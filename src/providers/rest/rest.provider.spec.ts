@@ -282,6 +282,51 @@ const rows: Row[] = [
     body: 'api_token=tok-1&idIngreso=42&registrado_en=2026-12-23T21%3A04%3A05.000-03%3A00',
     style: 'reporting',
   },
+  {
+    op: 'libroCategorias',
+    call: (r) => r.libroCategorias(),
+    method: 'GET',
+    path: '/libro/categorias',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
+  {
+    op: 'libroNotas',
+    call: (r) => r.libroNotas({ limite: '200', antes: '31' }),
+    method: 'GET',
+    path: '/libro/notas?limite=200&antes=31',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
+  {
+    op: 'libroTurnoActual',
+    call: (r) => r.libroTurnoActual(),
+    method: 'GET',
+    path: '/libro/turno-actual',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
+  {
+    op: 'libroEntrega',
+    call: (r) => r.libroEntrega({ password: 'clave', consignas: 'Portón' }),
+    method: 'POST',
+    path: '/libro/entrega',
+    headers: BEARER_BODY,
+    body: '{"password":"clave","consignas":"Portón"}',
+    style: 'reporting',
+  },
+  {
+    op: 'libroNoteKeyed',
+    call: (r) => r.libroNoteKeyed('correccion', '12', { motivo: 'Era otro' }, KEY),
+    method: 'POST',
+    path: '/libro/notas/12/correccion',
+    headers: { ...BEARER_BODY, 'Idempotency-Key': KEY },
+    body: '{"motivo":"Era otro"}',
+    style: 'reporting',
+  },
 ];
 
 let controller: HttpTestingController | undefined;
@@ -309,13 +354,13 @@ async function setUp(inPhoneShell: boolean) {
 describe('RestProvider operations', () => {
   afterEach(verifyAndReset);
 
-  it("has the twenty-three operations in order, then the outbox's two keyed sends", () => {
+  it("has the twenty-three operations in order, the outbox's two keyed sends, then the book's", () => {
     expect(rows.map((r) => r.op)).toEqual(
       Object.getOwnPropertyNames(RestProvider.prototype).filter(
         (n) => n !== 'constructor' && n !== 'call',
       ),
     );
-    expect(rows).toHaveLength(25);
+    expect(rows).toHaveLength(30);
   });
 
   for (const [build, inShell, base] of [
