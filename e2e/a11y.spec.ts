@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { expectAccessible } from './axe';
+import { expectAccessible, screenShown } from './axe';
 import { expect, test } from './gatehouse';
 import { alertWithHeader, routeReply, signIn, signInRouted } from './support';
 
@@ -39,6 +39,13 @@ test('every screen and dialog of the main flow passes axe', async ({ page }) => 
   });
   await routeReply(page, '/consultarut', { code: 1, nombre: 'María José Pérez Soto' });
   await routeReply(page, '/datos/crear', { code: 1, message: 'Ingreso registrado' });
+  await routeReply(page, '/libro/notas?*', { code: 1, notas: [], siguiente: null });
+  await routeReply(page, '/libro/categorias', { code: 1, categorias: ['Ronda', 'Incidente'] });
+  await routeReply(page, '/libro/turno-actual', {
+    code: 1,
+    turno: null,
+    entrega_pendiente: null,
+  });
 
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
@@ -83,10 +90,22 @@ test('every screen and dialog of the main flow passes axe', async ({ page }) => 
   await expect(page.getByText('Libro de Novedades')).toBeInViewport();
   await expectAccessible(page, 'side menu');
   await page.getByText('Libro de Novedades').click();
-  const soon = page.locator('ion-alert').filter({ hasText: 'PROXIMAMENTE...' });
-  await expect(soon).toBeVisible();
-  await expectAccessible(page, 'coming-soon dialog');
-  await close(page, soon, 'Cerrar');
+  await expect(page.locator('page-libro-novedades .book-empty')).toBeVisible();
+  await screenShown(page, 'page-libro-novedades');
+  await expectAccessible(page, 'shift log');
+  await page.getByRole('button', { name: 'Nueva novedad' }).click();
+  await screenShown(page, 'page-nueva-novedad');
+  await expectAccessible(page, 'new note');
+  await page.locator('page-nueva-novedad').getByRole('button', { name: 'Volver' }).click();
+  await expect(page.locator('page-nueva-novedad')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Entregar turno' }).click();
+  await screenShown(page, 'page-entregar-turno');
+  await expectAccessible(page, 'handover');
+  await page.locator('page-entregar-turno').getByRole('button', { name: 'Volver' }).click();
+  await page.locator('page-libro-novedades').getByRole('button', { name: 'Volver' }).click();
+  await expect(page.locator('page-libro-novedades')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Menú' }).click();
   await page.getByText('Contactos de la Propiedad y Emergencia').click();
   await expect(page.getByRole('link', { name: 'Llamar a BOMBEROS' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);

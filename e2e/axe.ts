@@ -23,3 +23,21 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
     if (await dialog.isVisible()) await expect(dialog, state).toHaveAccessibleName(/\S/);
   }
 }
+
+/**
+ * Waits until a screen pushed a moment ago has come in: its transition may not have started when
+ * the screen's element appears, and a half-faded screen would be judged on colours it does not keep.
+ */
+export async function screenShown(page: Page, selector: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator(selector).evaluate((element) => {
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          if (getComputedStyle(node).opacity !== '1') return false;
+          if (node.getAnimations().some((a) => a.playState === 'running')) return false;
+        }
+        return !element.classList.contains('ion-page-invisible');
+      }),
+    )
+    .toBe(true);
+}

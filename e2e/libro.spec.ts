@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startServer } from './fixtures/serve-build.mjs';
 import { expect, test } from './gatehouse';
-import { expectAccessible } from './axe';
+import { expectAccessible, screenShown } from './axe';
 import { serviceToken, signIn } from './support';
 
 // The offline shell's worker serves the app while the phone has no connection.
@@ -75,6 +75,7 @@ test('a "Sin novedad" written offline is one row once back online, marked as sen
   const { email, password } = await newGatekeeper(request);
   await openBook(page, email, password);
   await expect(book(page).getByText('No hay novedades registradas.')).toBeVisible();
+  await screenShown(page, 'page-libro-novedades');
   await expectAccessible(page, 'book');
 
   await context.setOffline(true);
@@ -177,6 +178,7 @@ test('a correction keeps both notes and nothing offers to edit or delete one', a
   await correction.getByRole('button', { name: 'Cerrar incidente' }).click();
   const closing = page.locator('page-nueva-novedad');
   await closing.getByLabel('Texto').fill('Vidrio cambiado por mantención');
+  await screenShown(page, 'page-nueva-novedad');
   await expectAccessible(page, 'closing form');
   await closing.getByRole('button', { name: 'Guardar' }).click();
   await expect(noteRows(page)).toHaveCount(3);
@@ -246,6 +248,7 @@ test('a handover signed with the password shows to the next guard, whose "Recibi
     const handover = page.locator('page-entregar-turno');
     await expect(handover.getByText('Operaciones sin enviar')).toBeVisible();
     await handover.getByLabel('Consignas y pendientes').fill('Revisar portón del estacionamiento.');
+    await screenShown(page, 'page-entregar-turno');
     await expectAccessible(page, 'handover');
     await handover.getByLabel('Contraseña').fill('no-es-la-clave');
     await handover.getByRole('button', { name: 'Entregar' }).click();

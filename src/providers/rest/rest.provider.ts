@@ -142,8 +142,11 @@ export class RestProvider {
     const search = new URLSearchParams(query).toString();
     return this.call('GET', `/libro/notas${search === '' ? '' : `?${search}`}`, 'bearer');
   }
+  // Asked beside the gate log's own load, which tells an expired session: this one only fails.
   libroTurnoActual(): Reply {
-    return this.call('GET', '/libro/turno-actual', 'bearer');
+    const token = this.session.get('api_token') ?? '';
+    const url = `${this.apiUrl}/libro/turno-actual`;
+    return send(this.http, { method: 'GET', url, headers: 'bearer' }, token);
   }
   libroEntrega(body: Record<string, unknown>): Reply {
     return this.call('POST', '/libro/entrega', 'bearer', body);
