@@ -62,16 +62,17 @@ if (process.argv[2] === 'serve') {
   const [verdict] = await once(child, 'message');
   child.disconnect();
   await once(child, 'exit');
+  const errors = result.errors + result.timeouts + result.non2xx;
   printTable(`Shift-log notes, ${CONNECTIONS} writers at once for ${SECONDS} s (SQLite)`, [
     { measure: 'note write p99', value: result.latency.p99, aim: AIM_P99_MS },
     { measure: 'note write p50', value: result.latency.p50 },
     { measure: 'notes per second', value: result.requests.average, unit: '' },
-    { measure: 'errors', value: result.errors + result.timeouts + result.non2xx, unit: '', aim: 0 },
+    { measure: 'errors', value: errors, unit: '' },
   ]);
   console.log(
     verdict.holds
       ? `chain holds: ${verdict.notes} notes`
       : `chain BROKEN at ${verdict.brokenAt}: ${verdict.reason}`,
   );
-  process.exitCode = verdict.holds && result.latency.p99 <= AIM_P99_MS ? 0 : 1;
+  process.exitCode = verdict.holds && errors === 0 && result.latency.p99 <= AIM_P99_MS ? 0 : 1;
 }

@@ -197,6 +197,10 @@ for (const dialect of dialects()) {
         (rest.notas as Note[]).map((note) => note.tipo),
         ['nota'],
       );
+      for (const query of ['categoria=Fiesta', 'categoria=%00', 'criticidad=a%00b', 'turno=abc']) {
+        const refused = await get(site, token, `/libro/notas?${query}`);
+        assert.equal(refused.statusCode, 400, `${query}: ${refused.body}`);
+      }
       const byGuard = json(await get(site, token, `/libro/notas?guardia=${next.guard.userId}`));
       assert.deepEqual(
         (byGuard.notas as Note[]).map((note) => note.tipo),
@@ -338,6 +342,27 @@ for (const dialect of dialects()) {
         assert.match(String(json(reply).message), message, what);
       }
       assert.equal(await noteCount(site), before);
+    });
+
+    test('two guards receiving one handover at once: one reception, the other is told 409', async (t) => {
+      const site = await buildSite(t, dialect);
+      const keeper = await addGatekeeper(site);
+      const token = await signIn(site, keeper);
+      const handover = json(
+        await postBearer(site, '/libro/entrega', token, { password: keeper.password }),
+      ).nota as Note;
+      const second = await secondGuard(site, keeper, '111111111', 'Juan Pérez');
+      const third = await secondGuard(site, keeper, '222222222', 'Ana Rojas');
+      const replies = await Promise.all(
+        [second.token, third.token].map((guard) =>
+          postBearer(site, '/libro/recepcion', guard, {
+            id_entrega: handover.id,
+            estado: 'Recibido',
+          }),
+        ),
+      );
+      assert.deepEqual(replies.map((reply) => reply.statusCode).sort(), [200, 409]);
+      assert.equal(await noteCount(site), 2);
     });
 
     test('a guard of B gets nothing of A', async (t) => {

@@ -322,6 +322,28 @@ for (const dialect of dialects()) {
         ).code,
         1,
       );
+      const note = json(
+        await postBearer(site, '/libro/notas', tokenB, {
+          categoria: 'Incidente',
+          texto: 'Vidrio roto en conserjería',
+        }),
+      ).nota as { id: number };
+      for (const [path, body] of [
+        [
+          `/libro/notas/${note.id}/correccion`,
+          { categoria: 'Ronda', texto: 'Otra', motivo: 'Error' },
+        ],
+        [`/libro/notas/${note.id}/cierre`, { texto: 'Cerrado' }],
+        ['/libro/recepcion', { id_entrega: note.id, estado: 'Recibido' }],
+      ] as const) {
+        assert.equal((await postBearer(site, path, tokenA, body)).statusCode, 403, path);
+      }
+      const bookOfA = await site.app.inject({
+        method: 'GET',
+        url: '/rest/libro/notas',
+        headers: asA,
+      });
+      assert.deepEqual(json(bookOfA).notas, []);
     });
 
     test('a partial article update changes only the fields it sends; a blank name is refused', async (t) => {

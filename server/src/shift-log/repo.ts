@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
-import type { Database, LibroNoteTable } from '../db/tables.js';
+import type { Database, LibroChainTable, LibroNoteTable } from '../db/tables.js';
 import { nowIso } from '../domain/datetime.js';
 import {
   chainHash,
@@ -12,6 +12,7 @@ import {
 } from './chain.js';
 
 export type NoteRow = Selectable<LibroNoteTable>;
+export type ChainHead = Selectable<LibroChainTable>;
 
 export const NOTE_KINDS = [
   'nota',
@@ -94,7 +95,7 @@ async function openShift(
  * The chain's head row, locked for the rest of the transaction: the notes of one gatehouse are
  * chained one after the other, whatever connection they come on. SQLite has a single writer.
  */
-async function lockChain(trx: Kysely<Database>, gatehouseId: number) {
+export async function lockChain(trx: Kysely<Database>, gatehouseId: number): Promise<ChainHead> {
   const head = () => {
     const query = trx
       .selectFrom('libro_chains')
@@ -139,9 +140,17 @@ export interface NewNote extends Partial<NoteContent> {
   closesShift?: boolean;
 }
 
-/** Appends one note to its gatehouse's chain. Runs inside the caller's transaction. */
-export async function appendNote(trx: Kysely<Database>, note: NewNote): Promise<NoteRow> {
-  const head = await lockChain(trx, note.gatehouseId);
+/**
+ * Appends one note to its gatehouse's chain. Runs inside the caller's transaction; a caller that
+ * checks the book before it writes (one reception per handover) locks the chain first and passes
+ * its head.
+ */
+export async function appendNote(
+  trx: Kysely<Database>,
+  note: NewNote,
+  lockedHead?: ChainHead,
+): Promise<NoteRow> {
+  const head = lockedHead ?? (await lockChain(trx, note.gatehouseId));
   const receivedAt = nowIso();
   const shiftId = await openShift(trx, note.gatehouseId, note.userId, note.registeredAt);
   const content: NoteContent = {

@@ -22,6 +22,7 @@ import {
   findOpenShift,
   followUpOf,
   listNotes,
+  lockChain,
   pendingHandover,
   SEVERITIES,
   type ListedNote,
@@ -283,9 +284,11 @@ export function libroRoutes(app: ServiceApp, context: ServiceContext): void {
           // A key whose kept reply has expired still names its note: the note is answered again.
           const kept =
             key === null ? undefined : await findNoteByKey(trx, session.gatehouseId, key);
+          // Locked before the checks: two receptions of one handover that race see each other.
+          const head = kept ? undefined : await lockChain(trx, session.gatehouseId);
           const note =
             kept ??
-            (await appendNote(trx, { ...(await build(trx, session)), idempotencyKey: key }));
+            (await appendNote(trx, { ...(await build(trx, session)), idempotencyKey: key }, head));
           return {
             statusCode: 200,
             body: { code: 1, message, nota: noteReply(note, session.timeZone) },
@@ -377,8 +380,11 @@ export function libroRoutes(app: ServiceApp, context: ServiceContext): void {
         shiftId: idOf(query.turno, 'El turno'),
         userId: idOf(query.guardia, 'El guardia'),
         beforeSeq: idOf(query.antes, 'La página'),
-        ...(query.categoria ? { category: query.categoria } : {}),
-        ...(query.criticidad ? { severity: query.criticidad } : {}),
+        // Checked against the lists, so that a text neither database can compare never reaches one.
+        ...(query.categoria
+          ? { category: await checkedCategory(store.db, session, query.categoria) }
+          : {}),
+        ...(query.criticidad ? { severity: checkedSeverity(query.criticidad) } : {}),
         limit: Math.min(limit, 200),
       });
       const last = notes.at(-1);
