@@ -46,6 +46,22 @@ async function openBook(page: Page, email: string, password: string, offlineRead
   await expect(page.locator('ion-menu')).not.toBeVisible();
 }
 
+/** The controls of a screen smaller than 44 by 44 CSS pixels, by name and size. */
+async function smallTargets(page: Page, screen: string): Promise<string[]> {
+  const controls = page
+    .locator(screen)
+    .locator('button, ion-button, ion-back-button, select, input, textarea');
+  const small: string[] = [];
+  for (const control of await controls.all()) {
+    if (!(await control.isVisible())) continue;
+    const box = await control.boundingBox();
+    if (box && Math.min(box.width, box.height) < 44) {
+      small.push(`${(await control.textContent())?.trim() ?? ''}: ${box.width}x${box.height}`);
+    }
+  }
+  return small;
+}
+
 const book = (page: Page) => page.locator('page-libro-novedades');
 const noteRows = (page: Page) => book(page).locator('.book-note');
 
@@ -160,6 +176,7 @@ test('a correction keeps both notes and nothing offers to edit or delete one', a
     'El motivo debe tener entre 3 y 500 caracteres.',
   );
   await expectAccessible(page, 'correction form');
+  expect(await smallTargets(page, 'page-nueva-novedad')).toEqual([]);
   await form.getByLabel('Motivo de la corrección').fill('Era el acceso sur');
   await form.getByRole('button', { name: 'Guardar' }).click();
   await expect(form).toHaveCount(0);
@@ -186,7 +203,10 @@ test('a correction keeps both notes and nothing offers to edit or delete one', a
 
   const anywhere = page.getByRole('button', { name: /editar|eliminar|borrar|modificar/i });
   await expect(anywhere).toHaveCount(0);
+  await expect(page.locator('page-nueva-novedad')).toHaveCount(0);
+  await screenShown(page, 'page-libro-novedades');
   await expectAccessible(page, 'book with a correction');
+  expect(await smallTargets(page, 'page-libro-novedades')).toEqual([]);
 });
 
 test('two tabs writing notes offline lose none', async ({ page, context, request }) => {
@@ -250,6 +270,7 @@ test('a handover signed with the password shows to the next guard, whose "Recibi
     await handover.getByLabel('Consignas y pendientes').fill('Revisar portón del estacionamiento.');
     await screenShown(page, 'page-entregar-turno');
     await expectAccessible(page, 'handover');
+    expect(await smallTargets(page, 'page-entregar-turno')).toEqual([]);
     await handover.getByLabel('Contraseña').fill('no-es-la-clave');
     await handover.getByRole('button', { name: 'Entregar' }).click();
     await expect(handover.getByRole('alert')).toHaveText('Contraseña incorrecta.');
@@ -274,6 +295,7 @@ test('a handover signed with the password shows to the next guard, whose "Recibi
     // The gate log stays in reach under the banner.
     await expect(next.locator('page-mis-inventarios ion-fab-button')).toBeVisible();
     await expectAccessible(next, 'handover banner');
+    expect(await smallTargets(next, 'app-handover-banner')).toEqual([]);
     await banner.getByRole('button', { name: 'Recibido', exact: true }).click();
     await expect(banner).toHaveCount(0);
     await next.getByRole('button', { name: 'Menú' }).click();
