@@ -188,7 +188,8 @@ export class HandoverBannerComponent {
       registrado_en,
     }));
     if (outcome.kind === 'failed') {
-      this.sent.set(false);
+      // Received already (by another guard, or from another tab): the banner stays away.
+      if (outcome.failure.status !== 409) this.sent.set(false);
       await this.dialogs.show({
         header: 'Recepción de turno',
         message: outcome.failure.serviceMessage ?? 'No se pudo registrar la recepción.',
