@@ -517,6 +517,38 @@ describe('RestProvider failures the app tells', () => {
     expect(TestBed.inject(SessionStore).get('api_token')).toBe('tok-2');
   });
 
+  it("a refusal keeps the service's own message; a body without one adds none", async () => {
+    const { rest, http } = await setUp(false);
+    const refused = rest.libroEntrega({ password: 'x' });
+    http.expectOne('/rest/libro/entrega').flush('{"code":0,"message":"Contraseña incorrecta."}', {
+      status: 403,
+      statusText: 'Forbidden',
+    });
+    await expect(refused).rejects.toMatchObject({
+      status: 403,
+      serviceMessage: 'Contraseña incorrecta.',
+    });
+    const bare = rest.libroEntrega({ password: 'x' });
+    http.expectOne('/rest/libro/entrega').flush('<html>502</html>', {
+      status: 502,
+      statusText: 'Bad Gateway',
+    });
+    await expect(bare).rejects.not.toHaveProperty('serviceMessage');
+  });
+
+  it("the book's question about the shift never ends a session: the gate log's load tells it", async () => {
+    const { rest, http } = await setUp(false);
+    const expired = vi.fn();
+    TestBed.inject(SessionExpiry).onExpired(expired);
+    const asked = rest.libroTurnoActual();
+    http
+      .expectOne('/rest/libro/turno-actual')
+      .flush('{}', { status: 401, statusText: 'Unauthorized' });
+    await expect(asked).rejects.toMatchObject({ status: 401 });
+    expect(expired).not.toHaveBeenCalled();
+    expect(TestBed.inject(SessionStore).get('api_token')).toBe('tok-1');
+  });
+
   it('429 on sign-in carries the wait in whole minutes', async () => {
     const { rest, http } = await setUp(false);
     const login = rest.login({ rut: '', password: '' });
