@@ -22,6 +22,7 @@ function note(id: number, fields: Partial<BookNote> = {}): BookNote {
     recibido_en: `2026-12-25 09:${String(id).padStart(2, '0')}:01`,
     hora_telefono: null,
     suprimida: false,
+    clave: null,
     turno_inicio: '2026-12-25 08:00:00',
     turno_fin: null,
     ...fields,
@@ -67,6 +68,12 @@ describe('the rows of the book', () => {
       'Nota 1',
     ]);
     expect(rowsOf({ pending: [waiting] })[1]).toMatchObject({ pending: true, canCorrect: false });
+    // Stored, its reply lost: the outbox still holds it, the book shows it once.
+    const stored = note(4, { tipo: 'sin_novedad', texto: 'Sin novedad', clave: 'k-1' });
+    expect(shown({ notes: [stored], pending: [{ ...waiting, key: 'K-1' }] })).toEqual([
+      'Turno de Juan Pérez, 08:00–en curso',
+      'Sin novedad',
+    ]);
   });
 
   it('keeps a corrected note, struck with the time of its correction, and closes an incident once', () => {

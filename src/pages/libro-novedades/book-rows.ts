@@ -155,7 +155,10 @@ export function bookRows(input: BookInput): BookRow[] {
     rows.push({ type: 'shift', key: `shift:${key}`, title, day });
   };
 
-  const waiting = [...pending]
+  // A note the service stored whose reply has not reached the outbox yet shows once, as stored.
+  const stored = new Set(notes.map((note) => note.clave));
+  const waiting = pending
+    .filter((op) => !stored.has(op.key.toLowerCase()))
     .reverse()
     .map((op) => ({ op, row: pendingRow(op, notesById) }))
     .filter(({ op, row }) =>

@@ -29,6 +29,8 @@ export interface BookNote {
   readonly recibido_en: string;
   readonly hora_telefono: string | null;
   readonly suprimida: boolean;
+  /** The key the phone sent it under; null for a handover. */
+  readonly clave: string | null;
   readonly turno_inicio: string;
   readonly turno_fin: string | null;
 }
@@ -84,6 +86,7 @@ export function parseBookNote(value: unknown): BookNote | undefined {
     recibido_en: fieldText(value['recibido_en']),
     hora_telefono: textOrNull(value['hora_telefono']),
     suprimida: value['suprimida'] === true,
+    clave: textOrNull(value['clave']),
     turno_inicio: fieldText(value['turno_inicio']),
     turno_fin: textOrNull(value['turno_fin']),
   };
