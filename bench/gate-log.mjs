@@ -3,10 +3,9 @@
 // first rows painted, and the longest main-thread task while scrolling the list to its end.
 // Serves the browser build in www/ (run `npx ng build` first) and answers the service with routed
 // replies. Options (environment): BENCH_RUNS (3), BENCH_ENTRIES (10000), BENCH_CPU_SLOWDOWN (1).
-import { createServer } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import { launchChromium, root } from './support.mjs';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchChromium, longestTask, root, serveBuild } from './support.mjs';
 
 const www = join(root, 'www');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -14,29 +13,6 @@ const entries = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
 const AIM_PAINT_MS = 150;
 const AIM_TASK_MS = 50;
-
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-};
-
-/** The browser build, as the service serves it: files from www/, index.html for the rest. */
-function serveBuild() {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname));
-    let file = join(www, path);
-    if (!file.startsWith(www) || !existsSync(file) || path === '/') file = join(www, 'index.html');
-    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 function gateLogReply(count) {
   const archivos = [];
@@ -81,25 +57,6 @@ function watchFirstRows() {
       resolve(Math.min(...rows.map((e) => e.renderTime || e.loadTime)));
     }).observe({ type: 'element', buffered: true });
   });
-}
-
-/** The longest task of the renderer's main thread in a trace, in ms, and how many passed 50 ms. */
-function longestTask(trace) {
-  const events = JSON.parse(trace.toString('utf8')).traceEvents ?? [];
-  const mains = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = events.filter(
-    (e) => e.ph === 'X' && e.name === 'RunTask' && mains.has(`${e.pid}:${e.tid}`),
-  );
-  const durations = tasks.map((e) => (e.dur ?? 0) / 1000);
-  return {
-    longest: Math.max(0, ...durations),
-    over50: durations.filter((d) => d > AIM_TASK_MS).length,
-    tasks: durations.length,
-  };
 }
 
 async function oneRun(browser, origin, reply) {
@@ -154,7 +111,7 @@ async function oneRun(browser, origin, reply) {
   const scrollSeconds = (Date.now() - started) / 1000;
   const lastName = `Persona de Prueba Número ${entries}`;
   await page.getByText(lastName, { exact: true }).waitFor();
-  const tasks = longestTask(await browser.stopTracing());
+  const tasks = longestTask(await browser.stopTracing(), AIM_TASK_MS);
   await context.close();
   return { paintMs: painted - arrived, ...tasks, steps, scrollSeconds };
 }

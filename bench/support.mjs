@@ -1,9 +1,10 @@
 // Shared by the benchmarks: a served build on a fresh database, the service in the bench's own
 // process, and Debian's Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
+import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -126,4 +127,46 @@ export function printTable(title, rows) {
       'value / aim': aim === undefined ? '' : (value / aim).toFixed(2),
     })),
   );
+}
+
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+};
+
+/** The browser build, as the service serves it: files from www/, index.html for the rest. */
+export function serveBuild(www = join(root, 'www')) {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname));
+    let file = join(www, path);
+    if (!file.startsWith(www) || !existsSync(file) || path === '/') file = join(www, 'index.html');
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** The longest task of the renderer's main thread in a trace, in ms, and how many passed the aim. */
+export function longestTask(trace, aimMs = 50) {
+  const events = JSON.parse(trace.toString('utf8')).traceEvents ?? [];
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events.filter(
+    (e) => e.ph === 'X' && e.name === 'RunTask' && mains.has(`${e.pid}:${e.tid}`),
+  );
+  const durations = tasks.map((e) => (e.dur ?? 0) / 1000);
+  return {
+    longest: Math.max(0, ...durations),
+    over50: durations.filter((d) => d > aimMs).length,
+    tasks: durations.length,
+  };
 }

@@ -1,29 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
+import { expectAccessible, screenShown } from './axe';
 import { expect, test } from './gatehouse';
 import { alertWithHeader, routeReply, signIn, signInRouted } from './support';
-
-const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-/**
- * One axe pass over what is on screen now. Critical and serious findings fail the state, each
- * listed with the elements it names; lesser findings are left to review.
- */
-async function expectAccessible(page: Page, state: string): Promise<void> {
-  // Overlays fade in; a half-transparent one would be judged on colours it does not keep.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_22_AA).analyze();
-  const grave = violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(grave, state).toEqual([]);
-  // Best practice beyond the WCAG rules: a screen reader says what each open dialog is.
-  for (const dialog of await page.locator('[role="dialog"], [role="alertdialog"]').all()) {
-    if (await dialog.isVisible()) await expect(dialog, state).toHaveAccessibleName(/\S/);
-  }
-}
 
 const ENTRIES = [
   {
@@ -61,6 +39,13 @@ test('every screen and dialog of the main flow passes axe', async ({ page }) => 
   });
   await routeReply(page, '/consultarut', { code: 1, nombre: 'María José Pérez Soto' });
   await routeReply(page, '/datos/crear', { code: 1, message: 'Ingreso registrado' });
+  await routeReply(page, '/libro/notas?*', { code: 1, notas: [], siguiente: null });
+  await routeReply(page, '/libro/categorias', { code: 1, categorias: ['Ronda', 'Incidente'] });
+  await routeReply(page, '/libro/turno-actual', {
+    code: 1,
+    turno: null,
+    entrega_pendiente: null,
+  });
 
   await page.goto('/');
   await expect(page.locator('page-login')).toBeVisible();
@@ -105,10 +90,22 @@ test('every screen and dialog of the main flow passes axe', async ({ page }) => 
   await expect(page.getByText('Libro de Novedades')).toBeInViewport();
   await expectAccessible(page, 'side menu');
   await page.getByText('Libro de Novedades').click();
-  const soon = page.locator('ion-alert').filter({ hasText: 'PROXIMAMENTE...' });
-  await expect(soon).toBeVisible();
-  await expectAccessible(page, 'coming-soon dialog');
-  await close(page, soon, 'Cerrar');
+  await expect(page.locator('page-libro-novedades .book-empty')).toBeVisible();
+  await screenShown(page, 'page-libro-novedades');
+  await expectAccessible(page, 'shift log');
+  await page.getByRole('button', { name: 'Nueva novedad' }).click();
+  await screenShown(page, 'page-nueva-novedad');
+  await expectAccessible(page, 'new note');
+  await page.locator('page-nueva-novedad').getByRole('button', { name: 'Volver' }).click();
+  await expect(page.locator('page-nueva-novedad')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Entregar turno' }).click();
+  await screenShown(page, 'page-entregar-turno');
+  await expectAccessible(page, 'handover');
+  await page.locator('page-entregar-turno').getByRole('button', { name: 'Volver' }).click();
+  await page.locator('page-libro-novedades').getByRole('button', { name: 'Volver' }).click();
+  await expect(page.locator('page-libro-novedades')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Menú' }).click();
   await page.getByText('Contactos de la Propiedad y Emergencia').click();
   await expect(page.getByRole('link', { name: 'Llamar a BOMBEROS' })).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);

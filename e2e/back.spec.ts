@@ -38,19 +38,23 @@ test('the address follows the screens; Back closes the menu, then pops, then lea
   await expect.poll(() => hash(page)).toBe('#/mis-inventarios');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
-  // A dialog that a tap beside it would close is closed by Back first, then the menu, and the
-  // gate log stays where it is.
+  // The book and its form above it: Back pops each in turn, and the menu is closed beneath.
   await page.getByRole('button', { name: 'Menú' }).click();
   await expect.poll(() => menuIsOpen(page)).toBe(true);
   await page.getByText('Libro de Novedades').click();
-  await expect(page.locator('ion-alert')).toBeVisible();
-  await page.goBack();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  expect(await menuIsOpen(page)).toBe(true);
-  await page.goBack();
+  await expect.poll(() => hash(page)).toBe('#/libro-novedades');
   await expect.poll(() => menuIsOpen(page)).toBe(false);
-  expect(await stackScreens(page)).toEqual(['page-mis-inventarios']);
+  await page.getByRole('button', { name: 'Nueva novedad' }).click();
+  await expect.poll(() => hash(page)).toBe('#/nueva-novedad');
+  await page.goBack();
+  await expect
+    .poll(() => stackScreens(page))
+    .toEqual(['page-mis-inventarios', 'page-libro-novedades']);
+  expect(hash(page)).toBe('#/libro-novedades');
+  await page.goBack();
+  await expect.poll(() => stackScreens(page)).toEqual(['page-mis-inventarios']);
   expect(hash(page)).toBe('#/mis-inventarios');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 
   // A pushed screen gets its own entry; Back pops it as its back control does, with a reload.
   await page.getByRole('button', { name: 'Menú' }).click();

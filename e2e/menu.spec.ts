@@ -44,18 +44,16 @@ test.describe('side menu', () => {
     expect(await menuIsOpen(page)).toBe(false);
   });
 
-  test('"Libro de Novedades" only shows its notice; the menu stays open', async ({ page }) => {
+  test('"Libro de Novedades" opens the book above the gate log and the menu closes', async ({
+    page,
+  }) => {
     await signIn(page);
     await openMenu(page);
     await menu(page).getByText('Libro de Novedades').click();
-    const notice = page.locator('ion-alert').filter({ hasText: 'PROXIMAMENTE...' });
-    await expect(notice).toBeVisible();
-    await expect(notice.locator('b')).toHaveText('PROXIMAMENTE...');
-    await expect(notice.locator('.alert-title')).toHaveCount(0);
-    await notice.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.locator('page-libro-novedades')).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    expect(await menuIsOpen(page)).toBe(true);
-    expect(await stackScreens(page)).toEqual(['page-mis-inventarios']);
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+    expect(await stackScreens(page)).toEqual(['page-mis-inventarios', 'page-libro-novedades']);
   });
 
   test('signing out leaves the login screen alone, keeps the names, and guards the gate log', async ({

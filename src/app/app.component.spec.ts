@@ -157,17 +157,17 @@ describe('MyApp side menu', () => {
     expect(navigator.calls).toEqual([]);
   });
 
-  it('"Libro de Novedades" only shows its notice; contacts are pushed', async () => {
-    const { openMenu, press, dialogs, navigator, menu } = await setUp();
+  it('"Libro de Novedades" closes the menu and pushes the book; contacts are pushed', async () => {
+    const { openMenu, press, navigator, menu } = await setUp();
     await openMenu();
     press('Libro de Novedades');
     await settle();
-    expect(dialogs.last().subHeaderHtml).toBe('<b>PROXIMAMENTE...</b>');
-    expect(dialogs.last().buttons).toEqual([{ text: 'Cerrar' }]);
+    expect(navigator.calls).toEqual(['push libro-novedades']);
+    expect(menu.closed).toBe(1);
     press('Contactos de la Propiedad y Emergencia');
     await settle();
-    expect(navigator.calls).toEqual(['push contactos-porteria']);
-    expect(menu.closed).toBe(0);
+    expect(navigator.calls).toEqual(['push libro-novedades', 'push contactos-porteria']);
+    expect(menu.closed).toBe(1);
   });
 
   it('an expired session wipes the offline sign-in: "Sesión expirada", then login is the root', async () => {

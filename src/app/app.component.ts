@@ -23,7 +23,6 @@ import { OfflineSession } from '../providers/rest/offline-session';
 import { Outbox } from '../providers/rest/outbox';
 import { SessionExpiry } from '../providers/rest/session-expiry';
 import { SessionStore } from '../providers/rest/session-store';
-import { bold } from '../providers/ui/dialog-text';
 import { logEvent } from '../providers/ui/diagnostic-log';
 import { Dialogs } from '../providers/ui/dialogs';
 import { showThenAct } from '../providers/ui/then-act';
@@ -104,13 +103,10 @@ export class MyApp implements AfterViewInit {
     void this.navigator.push('contactos-porteria');
   }
 
-  // "Libro de Novedades" only announces itself: nothing more is behind it yet.
-  async prontoAlert(): Promise<void> {
-    await this.dialogs.show({
-      subHeaderHtml: bold('PROXIMAMENTE...'),
-      label: 'PROXIMAMENTE...',
-      buttons: [{ text: 'Cerrar' }],
-    });
+  /** The side menu stays open under the book; it closes as the book comes in. */
+  irLibro(): void {
+    void this.menu.close();
+    void this.navigator.push('libro-novedades');
   }
 
   /** What waits in the outbox is lost with the sign-in: the gatekeeper is asked first. */

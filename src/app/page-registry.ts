@@ -6,7 +6,7 @@ function page(name: string, segment: string, load: () => Promise<Type<unknown>>)
 }
 
 /**
- * The fifteen screens. Each loads the first time it is opened, never before, and a screen opened
+ * The eighteen screens. Each loads the first time it is opened, never before, and a screen opened
  * at its address has no screen beneath it (the navigator sets it as the root).
  */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
@@ -40,6 +40,15 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   ),
   page('inventario', 'inventario', () =>
     import('../pages/inventario/inventario.page').then((m) => m.InventarioPage),
+  ),
+  page('libro-novedades', 'libro-novedades', () =>
+    import('../pages/libro-novedades/libro-novedades.page').then((m) => m.LibroNovedadesPage),
+  ),
+  page('nueva-novedad', 'nueva-novedad', () =>
+    import('../pages/nueva-novedad/nueva-novedad.page').then((m) => m.NuevaNovedadPage),
+  ),
+  page('entregar-turno', 'entregar-turno', () =>
+    import('../pages/entregar-turno/entregar-turno.page').then((m) => m.EntregarTurnoPage),
   ),
   page('login', 'login', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
   page('mis-inventarios', 'mis-inventarios', () =>

@@ -117,6 +117,8 @@ const noteRecord = Type.Object({
   recibido_en: Type.String(),
   hora_telefono: nullable(Type.String()),
   suprimida: Type.Boolean(),
+  /** The phone's Idempotency-Key: the phone tells by it a note it still holds from one stored. */
+  clave: nullable(Type.String()),
 });
 const listedRecord = Type.Object({
   ...noteRecord.properties,
@@ -201,6 +203,7 @@ function noteReply(note: NoteRow, timeZone: string): Static<typeof noteRecord> {
     recibido_en: wallClock(note.received_at, timeZone),
     hora_telefono: note.phone_at === null ? null : wallClock(note.phone_at, timeZone),
     suprimida: note.erased_at !== null,
+    clave: note.idempotency_key,
   };
 }
 

@@ -65,7 +65,12 @@ async function setUp(
       { provide: Dialogs, useValue: dialogs },
       {
         provide: RestProvider,
-        useValue: { getInventories: inventories.call, salidaVehiculoKeyed: exits.call },
+        useValue: {
+          getInventories: inventories.call,
+          salidaVehiculoKeyed: exits.call,
+          // The handover banner's question, left unanswered: no shift was handed over.
+          libroTurnoActual: () => new Promise(() => undefined),
+        },
       },
       { provide: OutboxStore, useValue: outbox },
       ...offlineStores(sealed),

@@ -53,6 +53,7 @@ import { logEvent } from '../../providers/ui/diagnostic-log';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { ShortNotice } from '../../providers/ui/short-notice';
 import { GateRow, NoticeRow, gateRows, withNotice } from './gate-rows';
+import { HandoverBannerComponent } from './handover-banner';
 import { GateRowActions } from './row-actions';
 import { ROW_ICONS, ROW_ICON_STYLES } from './row-icons';
 
@@ -85,6 +86,7 @@ export const GATE_ROW_HEIGHT = 80;
     IonItem,
     IonFab,
     IonFabButton,
+    HandoverBannerComponent,
   ],
 })
 export class MisInventariosPage {

@@ -1,18 +1,21 @@
 import { QueuedEntry, entryKind } from './outbox-entry';
 import { QueuedExit, exitKind } from './outbox-exit';
 import type { OutboxKind } from './outbox-kind';
+import { QueuedNote, noteKind } from './outbox-note';
 import { isRecord } from './records';
 
 export type { QueuedEntry } from './outbox-entry';
 export type { ExitTarget, QueuedExit } from './outbox-exit';
 export { targetName } from './outbox-exit';
+export type { NoteFields, NoteRoute, QueuedNote } from './outbox-note';
 
 /** Every kind the outbox takes; a new kind is its codec, added here and to `KINDS`. */
-export type OutboxOp = QueuedEntry | QueuedExit;
+export type OutboxOp = QueuedEntry | QueuedExit | QueuedNote;
 
 const KINDS: Readonly<Record<OutboxOp['kind'], OutboxKind<OutboxOp>>> = {
   entry: entryKind,
   exit: exitKind,
+  note: noteKind,
 };
 
 /** The codec of the operation's own kind. */

@@ -14,6 +14,8 @@ export interface RequestFailure {
   retryAfterMinutes?: number;
   /** Only on HTTP 503 with a readable `Retry-After`: the wait in whole seconds, at least 1. */
   retryAfterSeconds?: number;
+  /** The `message` of the service's own error reply, in Spanish, when it sent one. */
+  serviceMessage?: string;
 }
 
 export function isRequestFailure(value: unknown): value is RequestFailure {

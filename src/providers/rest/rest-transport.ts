@@ -65,6 +65,8 @@ function failureOf(error: unknown, url: string): RequestFailure {
       message: error.message,
     };
     const retryAfter = error.headers.get('Retry-After');
+    const said = serviceMessageOf(error.error);
+    if (said !== undefined) failure.serviceMessage = said;
     if (error.status === 429) {
       failure.retryAfterMinutes = retryAfterMinutes(retryAfter, Date.now());
     }
@@ -76,6 +78,16 @@ function failureOf(error: unknown, url: string): RequestFailure {
   }
   const message = error instanceof Error ? error.message : String(error);
   return { status: 0, statusText: '', url, message };
+}
+
+function serviceMessageOf(body: unknown): string | undefined {
+  if (typeof body !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) && typeof value['message'] === 'string' ? value['message'] : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Sends one request and settles with the decoded reply or the failure value. */

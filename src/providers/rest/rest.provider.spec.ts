@@ -283,6 +283,51 @@ const rows: Row[] = [
     body: 'api_token=tok-1&idIngreso=42&registrado_en=2026-12-23T21%3A04%3A05.000-03%3A00',
     style: 'reporting',
   },
+  {
+    op: 'libroCategorias',
+    call: (r) => r.libroCategorias(),
+    method: 'GET',
+    path: '/libro/categorias',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
+  {
+    op: 'libroNotas',
+    call: (r) => r.libroNotas({ limite: '200', antes: '31' }),
+    method: 'GET',
+    path: '/libro/notas?limite=200&antes=31',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
+  {
+    op: 'libroTurnoActual',
+    call: (r) => r.libroTurnoActual(),
+    method: 'GET',
+    path: '/libro/turno-actual',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
+  {
+    op: 'libroEntrega',
+    call: (r) => r.libroEntrega({ password: 'clave', consignas: 'Portón' }),
+    method: 'POST',
+    path: '/libro/entrega',
+    headers: BEARER_BODY,
+    body: '{"password":"clave","consignas":"Portón"}',
+    style: 'reporting',
+  },
+  {
+    op: 'libroNoteKeyed',
+    call: (r) => r.libroNoteKeyed('correccion', '12', { motivo: 'Era otro' }, KEY),
+    method: 'POST',
+    path: '/libro/notas/12/correccion',
+    headers: { ...BEARER_BODY, 'Idempotency-Key': KEY },
+    body: '{"motivo":"Era otro"}',
+    style: 'reporting',
+  },
 ];
 
 let controller: HttpTestingController | undefined;
@@ -310,13 +355,13 @@ async function setUp(inPhoneShell: boolean) {
 describe('RestProvider operations', () => {
   afterEach(verifyAndReset);
 
-  it("has the twenty-three operations in order, then the outbox's two keyed sends", () => {
+  it("has the twenty-three operations in order, the outbox's two keyed sends, then the book's", () => {
     expect(rows.map((r) => r.op)).toEqual(
       Object.getOwnPropertyNames(RestProvider.prototype).filter(
         (n) => n !== 'constructor' && n !== 'call',
       ),
     );
-    expect(rows).toHaveLength(25);
+    expect(rows).toHaveLength(30);
   });
 
   for (const [build, inShell, base] of [
@@ -471,6 +516,38 @@ describe('RestProvider failures the app tells', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(expired).not.toHaveBeenCalled();
     expect(TestBed.inject(SessionStore).get('api_token')).toBe('tok-2');
+  });
+
+  it("a refusal keeps the service's own message; a body without one adds none", async () => {
+    const { rest, http } = await setUp(false);
+    const refused = rest.libroEntrega({ password: 'x' });
+    http.expectOne('/rest/libro/entrega').flush('{"code":0,"message":"Contraseña incorrecta."}', {
+      status: 403,
+      statusText: 'Forbidden',
+    });
+    await expect(refused).rejects.toMatchObject({
+      status: 403,
+      serviceMessage: 'Contraseña incorrecta.',
+    });
+    const bare = rest.libroEntrega({ password: 'x' });
+    http.expectOne('/rest/libro/entrega').flush('<html>502</html>', {
+      status: 502,
+      statusText: 'Bad Gateway',
+    });
+    await expect(bare).rejects.not.toHaveProperty('serviceMessage');
+  });
+
+  it("the book's question about the shift never ends a session: the gate log's load tells it", async () => {
+    const { rest, http } = await setUp(false);
+    const expired = vi.fn();
+    TestBed.inject(SessionExpiry).onExpired(expired);
+    const asked = rest.libroTurnoActual();
+    http
+      .expectOne('/rest/libro/turno-actual')
+      .flush('{}', { status: 401, statusText: 'Unauthorized' });
+    await expect(asked).rejects.toMatchObject({ status: 401 });
+    expect(expired).not.toHaveBeenCalled();
+    expect(TestBed.inject(SessionStore).get('api_token')).toBe('tok-1');
   });
 
   it('429 on sign-in carries the wait in whole minutes', async () => {

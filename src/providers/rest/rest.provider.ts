@@ -147,6 +147,40 @@ export class RestProvider {
     return this.call('POST', '/vehiculo/salida', 'form', form, keyed(key));
   }
 
+  // The shift log. Its reads and the handover report their failure; its notes go through the
+  // outbox, each under its key.
+  libroCategorias(): Reply {
+    return this.call('GET', '/libro/categorias', 'bearer');
+  }
+  libroNotas(query: Readonly<Record<string, string>> = {}): Reply {
+    const search = new URLSearchParams(query).toString();
+    return this.call('GET', `/libro/notas${search === '' ? '' : `?${search}`}`, 'bearer');
+  }
+  // Asked beside the gate log's own load, which tells an expired session: this one only fails.
+  libroTurnoActual(): Reply {
+    const token = this.session.get('api_token') ?? '';
+    const url = `${this.apiUrl}/libro/turno-actual`;
+    return send(this.http, { method: 'GET', url, headers: 'bearer' }, token);
+  }
+  libroEntrega(body: Record<string, unknown>): Reply {
+    return this.call('POST', '/libro/entrega', 'bearer', body);
+  }
+  libroNoteKeyed(
+    route: 'nota' | 'correccion' | 'cierre' | 'recepcion',
+    refersTo: string | undefined,
+    body: Record<string, unknown>,
+    key: string,
+  ): Reply {
+    const note = `/libro/notas/${encodeURIComponent(refersTo ?? '')}`;
+    const path = {
+      nota: '/libro/notas',
+      correccion: `${note}/correccion`,
+      cierre: `${note}/cierre`,
+      recepcion: '/libro/recepcion',
+    }[route];
+    return this.call('POST', path, 'bearer', body, keyed(key));
+  }
+
   private call(
     method: Method,
     path: string,
