@@ -88,9 +88,11 @@ test('a phone reopened offline signs in with the same password, keeps the list, 
 }) => {
   test.setTimeout(120_000);
   const stamp = Date.now() % 100_000;
+  // RUTs no other test looks up: the registry keeps the last name given to a RUT, and the tests
+  // that scan a card expect the card holder's.
   const inside = [
-    { name: `Inés Lista Guardada ${stamp}`, rut: '12.345.678-5' },
-    { name: `Tomás Lista Guardada ${stamp}`, rut: '9.876.543-3' },
+    { name: `Inés Lista Guardada ${stamp}`, rut: '14.141.414-3' },
+    { name: `Tomás Lista Guardada ${stamp}`, rut: '16.161.616-8' },
   ];
   await addInside(request, await serviceToken(request), inside);
   await signIn(page);
@@ -154,8 +156,8 @@ test('offline, a reload keeps the whole list; its exits wait, a pull says so, an
   test.setTimeout(90_000);
   const stamp = Date.now() % 100_000;
   const inside = [
-    { name: `Rosa Recarga ${stamp}`, rut: '12.345.678-5' },
-    { name: `Luis Recarga ${stamp}`, rut: '9.876.543-3' },
+    { name: `Rosa Recarga ${stamp}`, rut: '14.141.414-3' },
+    { name: `Luis Recarga ${stamp}`, rut: '16.161.616-8' },
   ];
   await addInside(request, await serviceToken(request), inside);
   await signIn(page);
