@@ -116,15 +116,16 @@ test('a reload shows the screen of the address; sign-out replaces the address', 
   await page.getByRole('button', { name: 'Menú' }).click();
   await page.getByText('Contactos de la Propiedad y Emergencia').click();
   await expect.poll(() => hash(page)).toBe('#/contactos-porteria');
-  await page.reload();
-  await expect.poll(() => stackScreens(page)).toEqual(['page-contactos-porteria']);
-  // Opened at its address, the contacts screen opens the menu over itself; Back closes it.
-  await expect.poll(() => menuIsOpen(page)).toBe(true);
-  await page.goBack();
-  await expect.poll(() => menuIsOpen(page)).toBe(false);
-  expect(await stackScreens(page)).toEqual(['page-contactos-porteria']);
+  // Reloaded, or opened at its address, the contacts show with the menu closed, every time.
+  for (let time = 0; time < 3; time++) {
+    await page.reload();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-contactos-porteria']);
+    await expect(page.locator('page-contactos-porteria .contact-row').first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await menuIsOpen(page)).toBe(false);
+  }
 
-  // Back once more returns to the gate log's entry, which opens as its address does.
+  // Back returns to the gate log's entry, which opens as its address does.
   await page.goBack();
   await expect.poll(() => stackScreens(page)).toEqual(['page-mis-inventarios']);
   expect(hash(page)).toBe('#/mis-inventarios');
@@ -134,4 +135,46 @@ test('a reload shows the screen of the address; sign-out replaces the address', 
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => stackScreens(page)).toEqual(['page-login']);
   await expect.poll(() => hash(page)).toBe('#/login');
+});
+
+test('Back while the menu still closes over the contacts leaves the gate log at its address', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Menú' }).click();
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+  await page.getByText('Contactos de la Propiedad y Emergencia').click();
+  await expect(page.locator('page-contactos-porteria')).toHaveCount(1);
+  await page.goBack();
+  await expect.poll(() => stackScreens(page)).toEqual(['page-mis-inventarios']);
+  await expect.poll(() => menuIsOpen(page)).toBe(false);
+  await expect.poll(() => hash(page)).toBe('#/mis-inventarios');
+  // The entries left match the screens: one more Back leaves the app.
+  await page.goBack();
+  await expect.poll(() => page.url()).not.toContain('#/');
+});
+
+test('reloaded on the entry form, "Volver" returns to the gate log as Back does', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['camera']);
+  await signIn(page);
+  for (const way of ['Volver', 'Back'] as const) {
+    await page
+      .locator('page-mis-inventarios')
+      .getByRole('button', { name: 'Registrar ingreso' })
+      .click();
+    await expect.poll(() => hash(page)).toBe('#/creararticulo');
+    await page.reload();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-creararticulo']);
+    await page.locator('page-scanner').getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.locator('page-creararticulo form')).toBeVisible();
+    if (way === 'Volver') await page.getByRole('button', { name: 'Volver' }).click();
+    else await page.goBack();
+    await expect.poll(() => stackScreens(page)).toEqual(['page-mis-inventarios']);
+    await expect.poll(() => hash(page)).toBe('#/mis-inventarios');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  }
 });

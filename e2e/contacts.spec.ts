@@ -147,15 +147,19 @@ test.describe('contacts screen', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
-  test('opened at its address, the will-enter step opens the side menu over it', async ({
+  test('opened at its address, or reloaded there, it shows with the menu closed', async ({
     page,
   }) => {
     await signIn(page);
     await page.goto('/#/contactos-porteria');
-    await page.reload();
-    await expect(screen(page).getByText('Contactos de la Porteria')).toBeVisible();
-    await expect.poll(() => stackScreens(page)).toEqual(['page-contactos-porteria']);
-    await expect.poll(() => menuIsOpen(page)).toBe(true);
-    await expect(screen(page).locator('ion-back-button')).toBeHidden();
+    for (const way of ['address', 'reload']) {
+      if (way === 'reload') await page.reload();
+      await expect(screen(page).getByText('Contactos de la Porteria')).toBeVisible();
+      await expect.poll(() => stackScreens(page)).toEqual(['page-contactos-porteria']);
+      await expect(screen(page).locator('.contact-row').first()).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect([way, await menuIsOpen(page)]).toEqual([way, false]);
+      await expect(screen(page).locator('ion-back-button')).toBeHidden();
+    }
   });
 });

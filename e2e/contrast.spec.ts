@@ -195,3 +195,109 @@ test('white text and icons on the accent gradient stand out from it at every poi
   const call = page.locator('ion-button.contact-call.accent-button');
   expect(await worstGlyphContrast(page, call), 'call button').toBeGreaterThanOrEqual(3);
 });
+
+/**
+ * The lowest contrast of a picture's drawing against what lies right around it, within the part
+ * `from`..`to` (fractions of the picture's width). A second screenshot shows the same picture
+ * empty, its box and backing kept: pixels that change are the drawing. Each backing pixel next
+ * to the drawing is compared with the best-contrasting drawn pixel within two pixels of it, so
+ * that a shape's soft edge does not count as its colour; for `text`, with the text's colour (the
+ * darkest drawn pixel), since a thin accent is nowhere drawn at full strength.
+ */
+async function pictureContrast(
+  page: Page,
+  picture: Locator,
+  [from, to]: readonly [number, number],
+  text = false,
+) {
+  const box = await picture.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const s = getComputedStyle(el);
+    const left = r.x + parseFloat(s.paddingLeft) + parseFloat(s.borderLeftWidth);
+    const top = r.y + parseFloat(s.paddingTop) + parseFloat(s.borderTopWidth);
+    const width = r.width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    const height = r.height - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+    return { left, top, width, height };
+  });
+  const clip = {
+    x: Math.round(box.left + box.width * from),
+    y: Math.round(box.top),
+    width: Math.round(box.width * (to - from)),
+    height: Math.round(box.height),
+  };
+  const drawn = await page.screenshot({ clip, animations: 'disabled' });
+  const src = await picture.getAttribute('src');
+  await picture.evaluate((el: HTMLImageElement) => {
+    el.src = 'data:image/svg+xml,%3Csvg xmlns="http://www.w3.org/2000/svg"/%3E';
+  });
+  const empty = await page.screenshot({ clip, animations: 'disabled' });
+  await picture.evaluate((el: HTMLImageElement, back) => (el.src = back ?? ''), src);
+  return page.evaluate(
+    async ([a, b, asText]) => {
+      async function pixels(png: string) {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = new OffscreenCanvas(img.width, img.height);
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no canvas');
+        context.drawImage(img, 0, 0);
+        return context.getImageData(0, 0, img.width, img.height);
+      }
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (d: Uint8ClampedArray, i: number) =>
+        0.2126 * channel(d[i]) + 0.7152 * channel(d[i + 1]) + 0.0722 * channel(d[i + 2]);
+      const ratio = (x: number, y: number) => (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+      const one = await pixels(a);
+      const two = await pixels(b);
+      const { width, height } = one;
+      const moved = (p: number) =>
+        Math.abs(one.data[p * 4] - two.data[p * 4]) +
+        Math.abs(one.data[p * 4 + 1] - two.data[p * 4 + 1]) +
+        Math.abs(one.data[p * 4 + 2] - two.data[p * 4 + 2]);
+      let fill = Infinity;
+      for (let p = 0; p < width * height; p++) {
+        if (moved(p) > 8) fill = Math.min(fill, luminance(one.data, p * 4));
+      }
+      let worst = Infinity;
+      let measured = 0;
+      for (let y = 2; y < height - 2; y++) {
+        for (let x = 2; x < width - 2; x++) {
+          const p = y * width + x;
+          if (moved(p) > 8) continue;
+          const backing = luminance(two.data, p * 4);
+          let best = 0;
+          let nextToDrawing = false;
+          for (let dy = -2; dy <= 2; dy++) {
+            for (let dx = -2; dx <= 2; dx++) {
+              const q = p + dy * width + dx;
+              if (moved(q) <= 8) continue;
+              if (Math.abs(dx) <= 1 && Math.abs(dy) <= 1) nextToDrawing = true;
+              const drawn = asText ? fill : luminance(one.data, q * 4);
+              best = Math.max(best, ratio(drawn, backing));
+            }
+          }
+          if (!nextToDrawing) continue;
+          worst = Math.min(worst, best);
+          measured++;
+        }
+      }
+      return measured > 20 ? worst : 0;
+    },
+    [drawn.toString('base64'), empty.toString('base64'), text] as const,
+  );
+}
+
+test('the login\'s "Portería" wordmark reads against its backing, and so does its mark', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const logo = page.locator('page-login img.login-logo');
+  await expect(logo).toBeVisible();
+  // The picture is 240 wide: the mark takes its first 72, the word the rest.
+  expect(await pictureContrast(page, logo, [0, 0.3]), 'mark').toBeGreaterThanOrEqual(3);
+  expect(await pictureContrast(page, logo, [0.32, 1], true), 'word').toBeGreaterThanOrEqual(4.5);
+});

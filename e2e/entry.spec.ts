@@ -126,7 +126,7 @@ test('from the gate log: the entry is scanned, saved, and the person shows insid
   await expect(page.locator('page-mis-inventarios').getByText(CARD_NAME).first()).toBeVisible();
 });
 
-test('a denied camera says so; closing without a code gives the empty form, saved without link', async ({
+test('a denied camera says so in Spanish; "Ingresar a mano" gives the empty form, saved without link', async ({
   page,
   context,
   baseURL,
@@ -150,18 +150,17 @@ test('a denied camera says so; closing without a code gives the empty form, save
 
   const scanner = page.locator('page-scanner');
   await expect(scanner.getByText('Escanear Cédula de Identidad')).toBeVisible();
-  await expect.poll(() => messages).toEqual(['Camera permission denied']);
-  // While the scanner is open the app's content is transparent; only then.
-  await expect(page.locator('ion-app.cameraView')).toHaveCount(1);
+  await expect(scanner.getByRole('alert')).toContainText('No se permitió usar la cámara.');
+  await expect(scanner.getByRole('alert')).toContainText('permita la cámara');
+  // No camera to show through: the notice stands on the app's own background.
+  await expect(page.locator('ion-app.cameraView')).toHaveCount(0);
   const background = (selector: string) =>
     page
       .locator(selector)
       .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
-  expect(await background('page-creararticulo ion-content')).toBe('transparent');
-  await scanner.getByRole('button', { name: 'Cerrar' }).click();
+  expect(await background('page-scanner ion-content')).not.toBe('transparent');
+  await scanner.getByRole('button', { name: 'Ingresar a mano' }).click();
   await expect(scanner).toHaveCount(0);
-  await expect(page.locator('ion-app.cameraView')).toHaveCount(0);
-  expect(await background('page-creararticulo ion-content')).not.toBe('transparent');
 
   await expect(entryField(page, 'Rut').locator('input')).toHaveValue('');
   await fill(page, 'Rut', '12.345.678-5');
@@ -171,5 +170,55 @@ test('a denied camera says so; closing without a code gives the empty form, save
   expect(Object.keys(JSON.parse(saves[0] ?? '{}'))).not.toContain('link');
   // Only the RUT typed by hand was looked up.
   await expect.poll(() => lookups.length).toBe(1);
-  expect(messages).toEqual(['Camera permission denied']);
+  // No box of the browser, in English or otherwise.
+  expect(messages).toEqual([]);
+});
+
+test('the missing-RUT line clears once a RUT is found; a double tap saves once; the log hides the person', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['camera']);
+  const lines = collectConsole(page);
+  const saves = bodiesOf(page, '/datos/crear');
+  await signIn(page);
+  await page
+    .locator('page-mis-inventarios')
+    .getByRole('button', { name: 'Registrar ingreso' })
+    .click();
+  const rut = entryField(page, 'Rut').locator('input');
+  await expect(rut).toHaveValue('12345678-5');
+  await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
+
+  // An empty RUT is looked up too, and the service says what is wrong with it.
+  await rut.fill('');
+  await rut.blur();
+  const refused = await alertWithHeader(page, 'Error');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  const missing = page.locator('#rut-error');
+  await expect(missing).toHaveText('*Falta información en el campo rut de la persona.');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await rut.fill('9.876.543-3');
+  await rut.blur();
+  await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(
+    'Juan Carlos Rojas Díaz',
+  );
+  await expect(missing).toHaveText('');
+
+  await page.getByRole('button', { name: 'Guardar' }).dblclick();
+  const dialog = await alertWithHeader(page, 'INFORMACIÓN');
+  await expect(dialog).toContainText('Ingreso registrado.');
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  expect(saves).toHaveLength(1);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => stackScreens(page)).toEqual(['page-mis-inventarios']);
+  expect(saves).toHaveLength(1);
+
+  // The lookups' lines are all there, with nothing of the persons in them.
+  expect(lines).toContain('Consulta Manual: [dato personal]');
+  expect(lines.filter((line) => line.includes('[dato personal]')).length).toBeGreaterThan(3);
+  const personal = /12\.?345\.?678|9\.?876\.?543|María|Pérez|Juan Carlos|Rojas|"sexo?":"(?!\[)/;
+  expect(lines.filter((line) => personal.test(line))).toEqual([]);
 });

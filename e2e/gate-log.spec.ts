@@ -1,6 +1,7 @@
-import { APIRequestContext, Locator, Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { expect, test } from './gatehouse';
 import {
+  addServiceEntry,
   alertWithHeader,
   pullDown,
   routeReply,
@@ -12,34 +13,6 @@ import {
   slideOpen,
   stackScreens,
 } from './support';
-
-/** A valid RUT that no other test uses: a random body with its check digit. */
-function freshRut(): string {
-  const body = 20_000_000 + Math.floor(Math.random() * 9_000_000);
-  let sum = 0;
-  let factor = 2;
-  for (const digit of String(body).split('').reverse()) {
-    sum += Number(digit) * factor;
-    factor = factor === 7 ? 2 : factor + 1;
-  }
-  const rest = 11 - (sum % 11);
-  return `${body}-${rest === 11 ? '0' : rest === 10 ? 'K' : rest}`;
-}
-
-interface NewEntry {
-  nombrePersona: string;
-  nro_depto_oficina?: string;
-  temperatura?: string;
-  comentario?: string;
-}
-
-async function addEntry(request: APIRequestContext, token: string, entry: NewEntry) {
-  const reply = await request.post('/rest/datos/crear', {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { token, rut: freshRut(), serie: 'A1', ...entry },
-  });
-  expect(await reply.json()).toMatchObject({ code: 1 });
-}
 
 async function expectClosed(row: Locator): Promise<void> {
   await expect(row).not.toHaveClass(/item-sliding-active-slide/);
@@ -66,13 +39,16 @@ test.describe('gate log against the service', () => {
     const ana = `Ana Prueba ${tag}`;
     const luis = `Luis <b>Prueba</b> ${tag}`;
     const token = await serviceToken(request);
-    await addEntry(request, token, {
+    await addServiceEntry(request, token, {
       nombrePersona: ana,
       nro_depto_oficina: 'Casa 14',
       temperatura: 'ab12cd',
       comentario: 'null',
     });
-    await addEntry(request, token, { nombrePersona: luis, comentario: 'trae <i>paquete</i>' });
+    await addServiceEntry(request, token, {
+      nombrePersona: luis,
+      comentario: 'trae <i>paquete</i>',
+    });
     const exits: string[] = [];
     let listRequests = 0;
     let bearer = '';
@@ -175,7 +151,7 @@ test.describe('gate log against the service', () => {
     await signIn(page);
     await expect(loading(page)).toBeHidden();
     const name = `Pull Prueba ${Date.now() % 100000}`;
-    await addEntry(request, token, { nombrePersona: name });
+    await addServiceEntry(request, token, { nombrePersona: name });
     await expect(rowOf(page, name)).toHaveCount(0);
 
     await pullDown(page);

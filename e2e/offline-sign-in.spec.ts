@@ -195,7 +195,7 @@ test('offline, a reload keeps the whole list; its exits wait, a pull says so, an
     expect(stored).not.toContain(rut.replace(/\./g, ''));
   }
   expect(await sealedNames(page)).toEqual(
-    ['api_token', 'gate-log', 'outbox', 'sign-in-check', 'token-key'].sort(),
+    ['api_token', 'device-credentials', 'gate-log', 'outbox', 'sign-in-check', 'token-key'].sort(),
   );
 
   // Signing out, the outbox given up, leaves nothing for a sign-in without the service.
@@ -206,7 +206,10 @@ test('offline, a reload keeps the whole list; its exits wait, a pull says so, an
   const done = await alertWithHeader(page, 'Sesión cerrada con éxito');
   await done.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('page-login')).toBeVisible();
-  await expect.poll(() => sealedNames(page)).toEqual(['api_token', 'outbox', 'token-key']);
+  // The device credential outlives the session: it vouches for the phone, not for a sign-in.
+  await expect
+    .poll(() => sealedNames(page))
+    .toEqual(['api_token', 'device-credentials', 'outbox', 'token-key']);
   await refusedWithoutService(page, DEMO_RUT, DEMO_PASSWORD);
 });
 

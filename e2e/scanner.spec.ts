@@ -3,7 +3,7 @@ import { test as base, expect } from './gatehouse';
 import { join } from 'node:path';
 import { fakeCameraArgs } from './fixtures/chromium.mjs';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
-import { alertWithHeader, bodiesOf, entryField, signIn } from './support';
+import { alertWithHeader, bodiesOf, collectConsole, entryField, signIn } from './support';
 
 /**
  * Each test gets its own Chromium, with the camera allowed: its fake camera plays the video of
@@ -113,7 +113,47 @@ test.describe('the scanner over a card without a code', () => {
     await expect(scanner).toHaveCount(0);
     await expect(entryField(page, 'Rut').locator('input')).toHaveValue('');
   });
+
+  test('opens without a kit error; "Linterna" on a camera without a torch says so', async ({
+    page,
+  }) => {
+    const lines = collectConsole(page);
+    await openEntryForm(page);
+    const scanner = page.locator('page-scanner');
+    await expect(page.locator('video.camera-preview')).toBeVisible();
+    expect(lines.filter((line) => /Ionic Error|reserved property/.test(line))).toEqual([]);
+    // Chromium's fake camera has no torch.
+    await scanner.getByRole('button', { name: 'Opciones' }).click();
+    await scanner.getByRole('button', { name: 'Linterna' }).click();
+    await expect(scanner.getByRole('status')).toHaveText('Este equipo no tiene linterna');
+  });
+
+  test.describe('at 360×640', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('the open options lie clear of the hint', async ({ page }) => {
+      await openEntryForm(page);
+      const scanner = page.locator('page-scanner');
+      const hint = scanner.getByText('Apunte al código QR de la cédula');
+      await expect(hint).toBeVisible();
+      await scanner.getByRole('button', { name: 'Opciones' }).click();
+      const hintBox = await hint.boundingBox();
+      for (const name of ['Opciones', 'Linterna', 'Cambiar cámara']) {
+        const control = scanner.getByRole('button', { name });
+        await expect(control).toBeInViewport();
+        const box = await control.boundingBox();
+        expect([name, overlaps(hintBox, box)]).toEqual([name, false]);
+      }
+    });
+  });
 });
+
+type Box = { x: number; y: number; width: number; height: number } | null;
+
+function overlaps(a: Box, b: Box): boolean {
+  if (!a || !b) return true;
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
 
 test('a browser without a camera says so in the scanner, in Spanish', async ({ page }) => {
   const boxes: string[] = [];

@@ -79,6 +79,39 @@ export async function serviceToken(
   return tokenOf(await reply.json());
 }
 
+/** A valid RUT that no other test uses: a random body with its check digit. */
+function freshRut(): string {
+  const body = 20_000_000 + Math.floor(Math.random() * 9_000_000);
+  let sum = 0;
+  let factor = 2;
+  for (const digit of String(body).split('').reverse()) {
+    sum += Number(digit) * factor;
+    factor = factor === 7 ? 2 : factor + 1;
+  }
+  const rest = 11 - (sum % 11);
+  return `${body}-${rest === 11 ? '0' : rest === 10 ? 'K' : rest}`;
+}
+
+export interface NewEntry {
+  nombrePersona: string;
+  nro_depto_oficina?: string;
+  temperatura?: string;
+  comentario?: string;
+}
+
+/** Registers an entry in the service for a gatekeeper's token, with a fresh RUT. */
+export async function addServiceEntry(
+  request: APIRequestContext,
+  token: string,
+  entry: NewEntry,
+): Promise<void> {
+  const reply = await request.post('/rest/datos/crear', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { token, rut: freshRut(), serie: 'A1', ...entry },
+  });
+  expect(await reply.json()).toMatchObject({ code: 1 });
+}
+
 /** The gate log as the service lists it for a gatekeeper's token. */
 export async function serviceGateLog(
   request: APIRequestContext,

@@ -1,3 +1,4 @@
+import { isDatabaseTimeout } from '../src/db/failures.js';
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,7 +148,11 @@ for (const dialect of dialects().filter((name) => name === 'postgres')) {
         const connectionsBefore = await connectionsTo(site.url);
 
         const release = await lockEntries(t, site.url);
-        await assert.rejects(reader.read(query), /did not answer/);
+        // Told as a database past its bound, which the service answers with 503.
+        await assert.rejects(
+          reader.read(query),
+          (error) => isDatabaseTimeout(error) && /did not answer/.test(String(error)),
+        );
         assert.match(text(), /gate log reader hung: ended/);
         await release();
         const body = await reader.read(query);

@@ -1,6 +1,6 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Dialogs } from '../providers/ui/dialogs';
+import { DialogWatcher, Dialogs } from '../providers/ui/dialogs';
 import { AppShellPlugin, DeviceBackButton } from './device-back-button';
 import { ModalOpener, OpenModal } from './modal-opener';
 import { NavStack, Navigator } from './navigator';
@@ -95,6 +95,17 @@ describe('Navigator', () => {
     expect(stack.screens).toEqual([StartScreen]);
   });
 
+  it('pops with a fallback: the screen below, or the named root for a screen alone', async () => {
+    const { navigator, stack } = setUp();
+    await navigator.setRoot('scanner');
+    await navigator.push('scanner');
+    await navigator.popOr('login');
+    expect(stack.screens).toEqual([ScanScreen]);
+    await navigator.popOr('login');
+    expect(stack.screens).toEqual([StartScreen]);
+    expect(stack.log).toEqual(['root', 'push {}', 'pop', 'root']);
+  });
+
   it('runs a set root asked for during a push after that push has ended', async () => {
     const { navigator, stack } = setUp();
     let release: () => void = () => undefined;
@@ -179,13 +190,14 @@ function closableModal() {
 describe('Navigator, device build: the hardware back button', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  async function deviceSetUp(dialogOnTop = false) {
+  async function deviceSetUp() {
     const modal = closableModal();
+    const dialogs = { watcher: undefined as DialogWatcher | undefined };
     TestBed.configureTestingModule({
       providers: [
         { provide: PAGE_ENTRIES, useValue: PAGES },
         { provide: ModalOpener, useValue: { open: async () => modal } },
-        { provide: Dialogs, useValue: { closeForBack: async () => dialogOnTop } },
+        { provide: Dialogs, useValue: { watch: (w: DialogWatcher) => (dialogs.watcher = w) } },
       ],
     });
     const navigator = TestBed.inject(Navigator);
@@ -193,7 +205,17 @@ describe('Navigator, device build: the hardware back button', () => {
     const plugin = new FakeAppPlugin();
     navigator.attach(stack, new DeviceBackButton(async () => plugin));
     await navigator.setRoot('login');
-    return { navigator, stack, plugin, modal };
+    /** A dialog opens; Back presses its cancel, or finds none and leaves it. */
+    const openDialog = (hasCancel: boolean) => {
+      const dialog = { presses: 0 };
+      const closed =
+        dialogs.watcher?.(() => {
+          dialog.presses++;
+          return hasCancel;
+        }) ?? (() => undefined);
+      return Object.assign(dialog, { closed });
+    };
+    return { navigator, stack, plugin, modal, openDialog };
   }
 
   it('at the root with nothing open the app goes to the background; the stack stays', async () => {
@@ -238,14 +260,29 @@ describe('Navigator, device build: the hardware back button', () => {
     expect(plugin.minimized).toBe(0);
   });
 
-  it('a dialog on top takes the press: nothing pops, the app stays in front', async () => {
-    const { navigator, stack, plugin } = await deviceSetUp(true);
+  it('a dialog on top takes the press: its cancel is pressed, or it stays; nothing pops', async () => {
+    const { navigator, stack, plugin, openDialog } = await deviceSetUp();
     await navigator.push('login');
+    const choice = openDialog(false);
+    await drain();
     plugin.press();
     plugin.press();
     await drain();
+    expect(choice.presses).toBe(2);
+    choice.closed();
+    const confirm = openDialog(true);
+    await drain();
+    plugin.press();
+    await drain();
+    expect(confirm.presses).toBe(1);
+    confirm.closed();
+    await drain();
     expect(stack.log).toEqual(['root', 'push {}']);
     expect(plugin.minimized).toBe(0);
+    // Closed, it no longer takes Back: the screen pops.
+    plugin.press();
+    await drain();
+    expect(stack.log).toEqual(['root', 'push {}', 'pop']);
   });
 
   it('a shell without the plugin writes one line and the app runs on', async () => {

@@ -21,7 +21,12 @@ export type ModalResult = Readonly<Record<string, unknown>> | undefined;
 /** What Back closes, top first: screens above the root, and overlays over them. */
 type Layer =
   | { readonly kind: 'screen'; readonly segment: string }
-  | { readonly kind: 'overlay'; readonly segment: string; readonly close: () => void };
+  | {
+      readonly kind: 'overlay';
+      readonly segment: string;
+      /** Closes it for Back; false when it stays (a dialog that offers no cancel). */
+      readonly close: () => unknown;
+    };
 
 /** Stands in until the shell attaches its channel: nothing is recorded, no Back comes. */
 const NO_CHANNEL: BackChannel = {
@@ -40,8 +45,8 @@ const NO_CHANNEL: BackChannel = {
  *
  * It is also the one place that keeps Back in step with the stack: each screen above the root
  * and each overlay that Back closes (the side menu, a modal) is a layer with its own entry in the
- * Back channel. Back closes the top layer: an overlay closes, a screen pops as its back control
- * pops it; a dialog on top stays, unless a tap beside it would close it.
+ * Back channel. Back closes the top layer: an overlay closes (a dialog as its "Cancelar" or its
+ * only button would), a screen pops as its back control pops it.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
@@ -52,6 +57,10 @@ export class Navigator {
   private channel = NO_CHANNEL;
   private layers: Layer[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    this.dialogs.watch((pressForBack) => this.overlayOpened(pressForBack));
+  }
 
   /** Attaches the root stack and starts its Back channel. */
   attach(stack: NavStack, channel: BackChannel = NO_CHANNEL): void {
@@ -90,6 +99,21 @@ export class Navigator {
   }
 
   /**
+   * Pops the top screen; a screen alone on the stack (opened at its address, or reloaded) gives
+   * way to the screen `name` as the root, where Back of the browser would have returned.
+   */
+  async popOr(name: string): Promise<void> {
+    let popped = false;
+    await this.enqueue(async () => {
+      const stack = this.stack;
+      popped = stack !== undefined && (await stack.canGoBack());
+      if (popped) await stack?.pop();
+      await this.followStack();
+    });
+    if (!popped) await this.setRoot(name);
+  }
+
+  /**
    * Opens a screen as a modal over everything; `onClose` gets the data map the screen hands
    * back when it closes (undefined when it closed without one, as when Back closes it).
    */
@@ -108,7 +132,7 @@ export class Navigator {
    * An overlay that Back closes has opened over the top screen; `close` closes it. The returned
    * function is to be called once it has closed, by whatever means.
    */
-  overlayOpened(close: () => void): () => void {
+  overlayOpened(close: () => unknown): () => void {
     let layer: Layer | undefined;
     void this.enqueue(async () => {
       layer = { kind: 'overlay', segment: this.topSegment(), close };
@@ -131,19 +155,22 @@ export class Navigator {
 
   private async back(): Promise<void> {
     const top = this.layers.at(-1);
-    if (await this.dialogs.closeForBack()) {
-      if (top) this.channel.push(top.segment);
-      return;
-    }
     if (top?.kind === 'overlay') {
       this.layers.pop();
-      top.close();
+      if (top.close() === false) {
+        // It stays, and so does its entry.
+        this.layers.push(top);
+        this.channel.push(top.segment);
+      }
       return;
     }
     const stack = this.stack;
     if (top && this.layers.length > 1 && stack && (await stack.canGoBack())) {
       this.layers.pop();
       await stack.pop();
+      // A Back that came while the screen above was being recorded landed on an entry that the
+      // record then rewrote: the entry shown takes the address of the screen now on top.
+      this.channel.replace(this.topSegment());
       return;
     }
     this.channel.atRoot();

@@ -3,11 +3,11 @@ import type { ScreenParams } from './screen-params';
 
 /**
  * Stands in for the Navigator: each navigation becomes one line of `calls` ("push name {params}",
- * "root name", "pop", "modal name {params}", a modal's empty map left out), and the last modal can be closed with its data.
+ * "root name", "pop", "pop or name", "modal name {params}", a modal's empty map left out), and the last modal can be closed with its data.
  */
 export class FakeNavigator implements Pick<
   Navigator,
-  'attach' | 'stackChanged' | 'push' | 'setRoot' | 'pop' | 'modal'
+  'attach' | 'stackChanged' | 'push' | 'setRoot' | 'pop' | 'popOr' | 'modal'
 > {
   readonly calls: string[] = [];
   /** Closes the modal opened last, handing back what the screen would. */
@@ -34,6 +34,11 @@ export class FakeNavigator implements Pick<
 
   pop(): Promise<void> {
     this.calls.push('pop');
+    return Promise.resolve();
+  }
+
+  popOr(name: string): Promise<void> {
+    this.calls.push(`pop or ${name}`);
     return Promise.resolve();
   }
 

@@ -25,13 +25,18 @@ export function isUnreachableDatabase(error: unknown): boolean {
   );
 }
 
+/** A read handed to another thread got no answer within its bound; that thread was ended. */
+export class ReadNotAnswered extends Error {}
+
 /**
  * PostgreSQL gave up on a bound: a lock not granted within lock_timeout (55P03), a statement
- * stopped by statement_timeout (57014), or no connection of the pool free in time.
+ * stopped by statement_timeout (57014), or no connection of the pool free in time; or a read
+ * that a reader thread kept past its bound.
  */
 export function isDatabaseTimeout(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return (
+    error instanceof ReadNotAnswered ||
     code === '55P03' ||
     code === '57014' ||
     (error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message))

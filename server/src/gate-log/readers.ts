@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/connect.js';
+import { ReadNotAnswered } from '../db/failures.js';
 import { gateLogReply, type GateLogBuild, type GateLogQuery } from './reply.js';
 
 /** Builds gate log replies: in this thread, or on a pool of worker threads. */
@@ -91,7 +92,7 @@ class WorkerReaders implements GateLogReader {
         }
         timer = setTimeout(() => {
           this.log.error({ threadId: reader.worker.threadId }, 'gate log reader hung: ended');
-          this.retire(reader, new Error('the gate log reader did not answer'));
+          this.retire(reader, new ReadNotAnswered('the gate log reader did not answer'));
           void reader.worker.terminate();
         }, this.readTimeoutMs);
       });

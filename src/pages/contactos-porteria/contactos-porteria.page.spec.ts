@@ -37,7 +37,7 @@ async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
       },
       {
         provide: SideMenu,
-        useValue: { toggle: async () => void events.push('toggle menu') },
+        useValue: { close: async () => void events.push('close menu') },
       },
     ],
   });
@@ -57,11 +57,11 @@ async function setUp(values: SessionValues = { api_token: 'tok-built' }) {
 describe('ContactosPorteriaPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it('asks at construction and at will-enter with the token of construction, then toggles the menu', async () => {
+  it('asks at construction and at will-enter with the token of construction, then closes the menu', async () => {
     const { page, calls, events, session } = await setUp();
     session.set('api_token', 'tok-later');
     page.ionViewWillEnter();
-    expect(events).toEqual(['getContactos', 'Cargando... 2000', 'getContactos', 'toggle menu']);
+    expect(events).toEqual(['getContactos', 'Cargando... 2000', 'getContactos', 'close menu']);
     expect(calls.map((c) => c.body)).toEqual([
       { api_token: 'tok-built' },
       { api_token: 'tok-built' },

@@ -59,11 +59,14 @@ export class ContactosPorteriaPage {
     if (inject(AccessGuard).allows()) this.getContactos();
   }
 
-  /** The menu entry that pushes this screen leaves the menu open: the toggle closes it. */
+  /**
+   * The menu entry that pushes this screen leaves the menu open: it closes here. Opened at its
+   * address (or reloaded) the menu is already closed and stays so.
+   */
   ionViewWillEnter(): void {
     this.presentLoading();
     this.getContactos();
-    void this.menu.toggle();
+    void this.menu.close();
   }
 
   getContactos(): void {

@@ -220,6 +220,15 @@ describe('CreararticuloPage', () => {
     await s.settle();
     expect(s.saves.sent).toHaveLength(1);
     expect(s.errorLine()).toBe(NO_RUT);
+    // A RUT that the lookup finds clears it; one it does not find leaves it.
+    s.leaveRut('1-9');
+    s.lookups.answer({ code: 0, message: 'No encontrado' });
+    await s.settle();
+    expect(s.errorLine()).toBe(NO_RUT);
+    s.leaveRut('12.345.678-5');
+    s.lookups.answer({ code: 1, nombre: 'Ana' });
+    await s.settle();
+    expect(s.errorLine()).toBe('');
   });
 
   it.each([
@@ -282,7 +291,7 @@ describe('CreararticuloPage', () => {
     expect(s.calls).toEqual(['modal scanner', ...after]);
   });
 
-  it('each press of "Guardar" sends again; it is busy until the last save is answered', async () => {
+  it('a double tap of "Guardar" sends once; each press after the answer sends again', async () => {
     const s = await openForm();
     expect(s.busy()).toBeNull();
     s.type('rut', '1-9');
@@ -290,14 +299,17 @@ describe('CreararticuloPage', () => {
     s.save();
     await s.settle();
     expect(s.saves.sent).toHaveLength(1);
-    s.saves.answer({ code: 0, message: 'Rechazado.' });
-    await s.settle();
-    // The second entry waited its turn behind the first.
-    expect(s.saves.sent).toHaveLength(2);
     expect(s.busy()).toBe('true');
     s.saves.answer({ code: 0, message: 'Rechazado.' });
     await s.settle();
+    expect(s.saves.sent).toHaveLength(1);
     expect(s.busy()).toBeNull();
+    expect(s.dialogs.map((d) => d.message)).toEqual(['Rechazado.']);
+    s.save();
+    await s.settle();
+    expect(s.saves.sent).toHaveLength(2);
+    s.saves.answer({ code: 0, message: 'Rechazado.' });
+    await s.settle();
     expect(s.dialogs.map((d) => d.message)).toEqual(['Rechazado.', 'Rechazado.']);
   });
 });

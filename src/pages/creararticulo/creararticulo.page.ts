@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,7 +17,7 @@ import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
 import { EntryDraft, ServiceReply, isOne } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
-import { logEvent } from '../../providers/ui/diagnostic-log';
+import { logEvent, personal } from '../../providers/ui/diagnostic-log';
 import { valueText } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { showThenAct } from '../../providers/ui/then-act';
@@ -74,9 +74,9 @@ export class CreararticuloPage {
   readonly e_rut_trabajador = signal('');
   codigo?: string;
   resultado: ServiceReply = {};
-  /** Saves sent and not yet answered: "Guardar" shows it is busy while there is one. */
-  private readonly pending = signal(0);
-  protected readonly busy = computed(() => this.pending() > 0);
+  /** A save sent and not yet answered: "Guardar" shows it is busy meanwhile. */
+  private readonly saving = signal(false);
+  protected readonly busy = this.saving.asReadonly();
 
   constructor() {
     addIcons({ arrowBack, personCircle });
@@ -87,6 +87,9 @@ export class CreararticuloPage {
   }
 
   crearInventario(): void {
+    // A second tap while a save is on its way (a double tap) waits for that one and sends
+    // nothing of its own; each press after an answer sends its own entry.
+    if (this.saving()) return;
     void this.presentLoading();
     const draft = this.inventario();
     if (!draft.rut) {
@@ -95,17 +98,17 @@ export class CreararticuloPage {
       return;
     }
     logEvent('cumples con las validaciones: 1');
-    // Through the outbox: an entry that cannot reach the service is kept on the phone. Each press
-    // sends its own entry, also while an earlier one is pending.
-    this.pending.update((n) => n + 1);
+    // Through the outbox: an entry that cannot reach the service is kept on the phone.
+    this.saving.set(true);
     void this.outbox
       .crearArticle(draft)
-      .finally(() => this.pending.update((n) => n - 1))
+      .finally(() => this.saving.set(false))
       .then((outcome) => this.afterSave(outcome));
   }
 
+  /** Back to the gate log, also when the form was reloaded and is the only screen. */
   goBack(): void {
-    void this.navigator.pop();
+    void this.navigator.popOr('mis-inventarios');
   }
 
   async presentLoading(): Promise<void> {
@@ -121,7 +124,7 @@ export class CreararticuloPage {
   }
 
   consultarNombre(rut: string): void {
-    logEvent(`Consulta Manual: ${rut}`);
+    logEvent('Consulta Manual:', personal(rut));
     void this.loadingRutify();
     void this.lookUp(rut).then((reply) => {
       logEvent(reply);
@@ -163,10 +166,12 @@ export class CreararticuloPage {
 
   private applyLookup(reply: ServiceReply | undefined): void {
     this.resultado = reply ?? {};
-    logEvent(this.resultado['archivos']);
+    logEvent(personal(this.resultado['archivos']));
     if (isOne(this.resultado['code'])) {
       const nombre = valueText(this.resultado['nombre']);
       this.inventario.update((draft) => ({ ...draft, nombrePersona: nombre }));
+      // The RUT was found: the notice of a missing one no longer holds.
+      this.e_rut_trabajador.set('');
       return;
     }
     logEvent(this.resultado['message']);

@@ -27,6 +27,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { SlidRowBack } from '../../navigation/slid-row-back';
 import { SideMenu } from '../../navigation/side-menu';
 import { addIcons } from 'ionicons';
 import { arrowDown, calendar, clipboard, cloudOffline, menu, person, qrCode } from 'ionicons/icons';
@@ -78,6 +79,7 @@ export const GATE_ROW_HEIGHT = 80;
     IonRefresher,
     IonRefresherContent,
     IonItemSliding,
+    SlidRowBack,
     IonItemOptions,
     IonItemOption,
     IonItem,

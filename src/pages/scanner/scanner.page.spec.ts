@@ -8,7 +8,6 @@ import {
   ScanSession,
 } from '../../providers/platform/qr-scanner';
 import { QR_SCANNER } from '../../providers/platform/qr-scanner.provider';
-import { MessageBox } from '../../providers/ui/message-box';
 import { ScannerPage } from './scanner.page';
 import { settle } from '../../providers/ui/testing';
 
@@ -39,8 +38,10 @@ class FakeScanner extends QrScanner {
   async hidePreview() {
     this.calls.push('hide');
   }
+  hasTorch = true;
   async setTorch(on: boolean) {
     this.calls.push(`torch ${on ? 'on' : 'off'}`);
+    return this.hasTorch;
   }
   async useCamera(facing: CameraFacing) {
     this.calls.push(`camera ${facing}`);
@@ -52,7 +53,6 @@ class FakeScanner extends QrScanner {
 
 function setUp() {
   const scanner = new FakeScanner();
-  const messages: string[] = [];
   const dismissed: unknown[] = [];
   const root = document.body.appendChild(document.createElement('ion-app'));
   const modal = {
@@ -65,7 +65,6 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       { provide: QR_SCANNER, useValue: scanner },
-      { provide: MessageBox, useValue: { show: (text: string) => messages.push(text) } },
       { provide: IonModalToken, useValue: modal },
     ],
   });
@@ -75,11 +74,11 @@ function setUp() {
   const shown = async () => {
     await fixture.whenStable();
     const element: HTMLElement = fixture.nativeElement;
-    return [...element.querySelectorAll('.scanner-hint, [role="alert"]')].map((el) =>
-      el.textContent?.trim(),
+    return [...element.querySelectorAll('.scanner-hint, [role="alert"], [role="status"]')].map(
+      (el) => el.textContent?.trim(),
     );
   };
-  return { page, scanner, messages, dismissed, root, shown };
+  return { page, scanner, dismissed, root, shown };
 }
 
 describe('ScannerPage', () => {
@@ -105,44 +104,50 @@ describe('ScannerPage', () => {
     expect(root.classList.contains('cameraView')).toBe(false);
   });
 
-  it.each<[CameraPermission, string]>([
-    ['refused-for-good', 'Camera permission denied'],
-    ['refused-this-time', 'Permission denied for this runtime.'],
-  ])('shows the message box when %s, scans nothing and returns no code', async (answer, text) => {
-    const { page, scanner, messages, dismissed, root, shown } = setUp();
-    page.ionViewWillEnter();
-    scanner.answer(answer);
-    await settle();
-    expect(messages).toEqual([text]);
-    // Nothing to aim with.
-    expect(await shown()).toEqual([]);
-    await page.closeModal();
-    expect(dismissed).toEqual([{ codigo: undefined }]);
-    expect(scanner.calls).toEqual(['prepare', 'hide']);
-    expect(root.classList.contains('cameraView')).toBe(false);
-  });
+  it.each<CameraPermission>(['refused-for-good', 'refused-this-time'])(
+    'when %s says so in Spanish with how to allow it, and "Ingresar a mano" returns no code',
+    async (answer) => {
+      const { page, scanner, dismissed, root, shown } = setUp();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      page.ionViewWillEnter();
+      scanner.answer(answer);
+      await settle();
+      const [notice, ...more] = await shown();
+      expect(notice).toMatch(/^No se permitió usar la cámara\. .*permita la cámara/);
+      expect(more).toEqual([]);
+      // Nothing to aim with, and no camera to show through.
+      expect(root.classList.contains('cameraView')).toBe(false);
+      const manual = [...document.querySelectorAll('ion-button')].find(
+        (button) => button.textContent?.trim() === 'Ingresar a mano',
+      );
+      expect(manual).toBeDefined();
+      manual?.click();
+      await settle();
+      expect(dismissed).toEqual([{ codigo: undefined }]);
+      expect(scanner.calls).toEqual(['prepare', 'hide']);
+      log.mockRestore();
+    },
+  );
 
   it('only logs a failed preparation', async () => {
-    const { page, scanner, messages, shown } = setUp();
+    const { page, scanner, shown } = setUp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     page.ionViewWillEnter();
     scanner.fail(new Error('camera busy'));
     await settle();
     expect(log).toHaveBeenCalledWith('Error is Error: camera busy');
-    expect(messages).toEqual([]);
     expect(scanner.calls).toEqual(['prepare']);
     expect(await shown()).toEqual([]);
     log.mockRestore();
   });
 
   it('tells in the view that there is no camera, and logs it', async () => {
-    const { page, scanner, messages, shown } = setUp();
+    const { page, scanner, shown } = setUp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     page.ionViewWillEnter();
     scanner.fail(new CameraMissingError('sin cámara'));
     await settle();
     expect(log).toHaveBeenCalledWith('Error is CameraMissingError: sin cámara');
-    expect(messages).toEqual([]);
     expect(await shown()).toEqual([
       'No se encontró una cámara en este equipo. Cierre el escáner e ingrese los datos a mano.',
     ]);
@@ -175,5 +180,15 @@ describe('ScannerPage', () => {
       'camera front',
     ]);
     expect([page.isBackMode, page.isFlashLightOn]).toEqual([false, false]);
+  });
+
+  it('says so when the camera has no torch, and the torch reads off', async () => {
+    const { page, scanner, shown } = setUp();
+    page.ionViewWillEnter();
+    scanner.hasTorch = false;
+    page.toggleFlashLight();
+    await settle();
+    expect(await shown()).toEqual([AIM, 'Este equipo no tiene linterna']);
+    expect(page.isFlashLightOn).toBe(false);
   });
 });

@@ -20,13 +20,12 @@ import {
 } from '../../providers/platform/qr-scanner';
 import { QR_SCANNER } from '../../providers/platform/qr-scanner.provider';
 import { logEvent } from '../../providers/ui/diagnostic-log';
-import { MessageBox } from '../../providers/ui/message-box';
 
 /**
  * What the view shows over the camera: the aiming frame while the camera opens or scans, a
- * notice where there is no camera, and nothing once the camera is refused or failed.
+ * notice where there is no camera or it was refused, and nothing once the camera failed.
  */
-export type ScannerView = 'aiming' | 'no-camera' | 'idle';
+export type ScannerView = 'aiming' | 'no-camera' | 'refused' | 'idle';
 
 /** Reads one QR code with the camera and hands its text back to the screen that opened it. */
 @Component({
@@ -52,14 +51,16 @@ export class ScannerPage {
   static readonly dialogLabel = 'Escanear Cédula de Identidad';
 
   private readonly scanner = inject(QR_SCANNER);
-  private readonly messageBox = inject(MessageBox);
   private readonly document = inject(DOCUMENT);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // Not `modal`: the kit sets that name on the component of a modal itself.
+  private readonly hostModal = inject(IonModalToken, { optional: true });
 
   isBackMode = true;
   isFlashLightOn = false;
   codigo?: string;
   protected readonly view = signal<ScannerView>('aiming');
+  /** Set once the torch was asked for on a camera that has none. */
+  protected readonly torchMissing = signal(false);
   private scan?: ScanSession;
   private shown = false;
 
@@ -90,8 +91,8 @@ export class ScannerPage {
 
   async closeModal(): Promise<void> {
     const data = { codigo: this.codigo };
-    if (this.modal) {
-      await this.modal.dismiss(data);
+    if (this.hostModal) {
+      await this.hostModal.dismiss(data);
       return;
     }
     // Opened at its address there is no modal to close: the camera is let go all the same.
@@ -100,7 +101,11 @@ export class ScannerPage {
 
   toggleFlashLight(): void {
     this.isFlashLightOn = !this.isFlashLightOn;
-    void this.scanner.setTorch(this.isFlashLightOn);
+    void this.scanner.setTorch(this.isFlashLightOn).then((hasTorch) => {
+      if (hasTorch) return;
+      this.isFlashLightOn = false;
+      this.torchMissing.set(true);
+    });
   }
 
   toggleCamera(): void {
@@ -127,12 +132,10 @@ export class ScannerPage {
       void this.scanner.showPreview();
       return;
     }
-    this.view.set('idle');
-    if (permission === 'refused-for-good') {
-      this.messageBox.show('Camera permission denied');
-    } else {
-      this.messageBox.show('Permission denied for this runtime.');
-    }
+    // Nothing shows through: the notice stands on the app's own background.
+    logEvent('Cámara rechazada:', permission);
+    this.hideCamera();
+    this.view.set('refused');
   }
 
   /** The first text closes the view; any text after it is not taken. */

@@ -78,14 +78,15 @@ export class DeviceQrScanner extends QrScanner {
     return;
   }
 
-  async setTorch(on: boolean): Promise<void> {
+  async setTorch(on: boolean): Promise<boolean> {
     try {
       const plugin = await this.scanner();
-      if (!(await plugin.isTorchAvailable()).available) return;
+      if (!(await plugin.isTorchAvailable()).available) return false;
       await (on ? plugin.enableTorch() : plugin.disableTorch());
     } catch (error) {
       logEvent('La linterna no respondió:', error);
     }
+    return true;
   }
 
   async useCamera(facing: CameraFacing): Promise<void> {

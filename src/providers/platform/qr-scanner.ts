@@ -27,8 +27,11 @@ export abstract class QrScanner {
   abstract scan(onCode: (text: string) => void): ScanSession;
   abstract showPreview(): Promise<void>;
   abstract hidePreview(): Promise<void>;
-  /** Switches the torch where the camera has one; otherwise nothing changes. */
-  abstract setTorch(on: boolean): Promise<void>;
+  /**
+   * Switches the torch where the camera has one; false when the camera in use has none, and
+   * nothing changes. Before a camera is open it is taken for one that has.
+   */
+  abstract setTorch(on: boolean): Promise<boolean>;
   abstract useCamera(facing: CameraFacing): Promise<void>;
   /** Lets go of a camera that `prepare` opened, whether or not a scan followed. */
   abstract release(): Promise<void>;

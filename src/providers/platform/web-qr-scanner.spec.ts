@@ -160,12 +160,12 @@ describe('WebQrScanner', () => {
   it('switches the torch only where the track offers one, and keeps it on a new camera', async () => {
     const plain = fakeBrowser({});
     await plain.scanner.prepare();
-    await plain.scanner.setTorch(true);
+    expect(await plain.scanner.setTorch(true)).toBe(false);
     expect(plain.tracks[0]?.constraints).toEqual([]);
 
     const lit = fakeBrowser({ capabilities: { torch: true } });
     await lit.scanner.prepare();
-    await lit.scanner.setTorch(true);
+    expect(await lit.scanner.setTorch(true)).toBe(true);
     await lit.scanner.useCamera('front');
     await lit.scanner.setTorch(false);
     expect(lit.tracks.map((t) => t.constraints)).toEqual([

@@ -104,9 +104,9 @@ export class WebQrScanner extends QrScanner {
     this.camera.preview.hide();
   }
 
-  async setTorch(on: boolean): Promise<void> {
+  async setTorch(on: boolean): Promise<boolean> {
     this.torch = on;
-    await this.applyTorch();
+    return this.applyTorch();
   }
 
   async useCamera(facing: CameraFacing): Promise<void> {
@@ -145,16 +145,19 @@ export class WebQrScanner extends QrScanner {
     if (this.torch) await this.applyTorch();
   }
 
-  private async applyTorch(): Promise<void> {
+  /** False when the open camera has no torch. */
+  private async applyTorch(): Promise<boolean> {
     const track = this.stream?.getVideoTracks()[0];
-    const capabilities: object = track?.getCapabilities?.() ?? {};
-    if (!track || !('torch' in capabilities) || !capabilities.torch) return;
+    if (!track) return true;
+    const capabilities: object = track.getCapabilities?.() ?? {};
+    if (!('torch' in capabilities) || !capabilities.torch) return false;
     const torch: TorchConstraintSet = { torch: this.torch };
     try {
       await track.applyConstraints({ advanced: [torch] });
     } catch (error) {
       logEvent('La linterna no respondió:', error);
     }
+    return true;
   }
 
   private async permissionState(): Promise<PermissionState | undefined> {

@@ -1,4 +1,4 @@
-import { redact } from './diagnostic-log';
+import { personal, redact } from './diagnostic-log';
 
 describe('diagnostic log', () => {
   it.each([
@@ -16,9 +16,46 @@ describe('diagnostic log', () => {
     expect(line.startsWith('evento ')).toBe(true);
   });
 
-  it('keeps what is not a secret, on one line', () => {
-    expect(redact('Consulta Manual: ', '12.345.678-5')).toBe('Consulta Manual:  12.345.678-5');
-    expect(redact({ code: 0, message: 'a\nb' })).toBe('{"code":0,"message":"a\\nb"}');
+  it.each([
+    [
+      'a lookup reply',
+      {
+        code: 1,
+        nombre: 'Ana Pérez',
+        sexo: 'MUJ',
+        archivos: [{ rut: '1-9', name: 'Ana Pérez', sex: 'MUJ' }],
+      },
+      ['Ana', 'MUJ', '1-9'],
+    ],
+    ['a RUT in a text', 'No existe 12.345.678-5 ni 7654321-K', ['345', '7654321']],
+    ['a form text', 'api_token=t&rut=1-9&nombre=Ana', ['1-9', 'Ana']],
+    ['a JSON text', '{"rut":"1-9","nombrePersona":"Ana"}', ['1-9', 'Ana']],
+    ['a value marked personal', personal('1-9 como se tipeó'), ['1-9', 'tipe']],
+    [
+      'a save reply',
+      {
+        code: 1,
+        message: 'Ingreso registrado.',
+        data: {
+          rut: '1-9',
+          nombrePersona: 'Ana',
+          temperatura: 'AB1234',
+          comentario: 'viene a ver a Luis',
+        },
+      },
+      ['1-9', 'Ana', 'AB1234', 'Luis'],
+    ],
+  ])('masks the personal data of %s and keeps the line', (_case, value, hidden) => {
+    const line = redact('evento', value);
+    for (const text of hidden) expect(line).not.toContain(text);
+    expect(line).toMatch(/^evento .*\[dato personal\]/);
+  });
+
+  it('keeps what is not a secret nor personal, on one line', () => {
+    expect(redact('Consulta Manual:', personal(''))).toBe('Consulta Manual: ');
+    expect(redact({ code: 0, message: 'a\nb', nombre: '' })).toBe(
+      '{"code":0,"message":"a\\nb","nombre":""}',
+    );
     expect(redact(new Error('x\ny'))).toBe('Error: x y');
   });
 });

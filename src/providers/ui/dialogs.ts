@@ -18,15 +18,14 @@ export interface DialogOptions {
 
 /** A dialog on screen, to dismiss from a handler that returned false. */
 export interface OpenDialog {
-  dismiss(): Promise<boolean>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** A dialog on screen, as Back finds it. */
-interface ShownDialog {
-  readonly dialog: OpenDialog;
-  /** Whether a tap beside it closes it: its buttons only close it. */
-  readonly closesBeside: boolean;
-}
+/**
+ * Told of each dialog as it opens, with what Back does to it (true when Back closes it); returns
+ * what is to be called once it has closed, by whatever means.
+ */
+export type DialogWatcher = (pressForBack: () => boolean) => () => void;
 
 /**
  * The app's alert dialogs. The kit renders a sub-title as text only, so a sub-title that carries
@@ -35,7 +34,7 @@ interface ShownDialog {
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
   private readonly injector = inject(Injector);
-  private readonly shown: ShownDialog[] = [];
+  private watcher: DialogWatcher = () => () => undefined;
 
   /**
    * Loads the alert component ahead, for a dialog that must show when nothing can be fetched; once
@@ -59,23 +58,32 @@ export class Dialogs {
       htmlAttributes: nameless(options) ? { 'aria-label': options.label ?? options.message } : {},
       backdropDismiss: closesBeside,
     });
-    const entry: ShownDialog = { dialog: alert, closesBeside };
-    this.shown.push(entry);
-    void alert.onDidDismiss().then(() => this.shown.splice(this.shown.indexOf(entry), 1));
+    const closed = this.watcher(() => pressForBack(alert, options.buttons));
+    void alert.onDidDismiss().then(closed);
     await alert.present();
     return alert;
   }
 
-  /**
-   * Back with a dialog on screen: the top one closes if a tap beside it would, and otherwise
-   * stays; either way Back goes no further. False when no dialog is on screen.
-   */
-  async closeForBack(): Promise<boolean> {
-    const top = this.shown.at(-1);
-    if (!top) return false;
-    if (top.closesBeside) await top.dialog.dismiss();
-    return true;
+  /** The navigator keeps each dialog as a layer that Back closes. */
+  watch(watcher: DialogWatcher): void {
+    this.watcher = watcher;
   }
+}
+
+/**
+ * Back presses the button that "Cancelar" stands for, or a dialog's only button ("OK", "Cerrar"),
+ * with what its handler does; a dialog that offers a choice without a cancel stays. True when
+ * Back pressed a button.
+ */
+function pressForBack(dialog: OpenDialog, buttons: readonly AlertButton[]): boolean {
+  const button =
+    buttons.find((b) => b.role === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined);
+  if (!button) return false;
+  void Promise.resolve(button.handler?.(undefined)).then((result) => {
+    // A handler that returned false closes the dialog itself, as the kit leaves it to.
+    if (result !== false) void dialog.dismiss(undefined, button.role);
+  });
+  return true;
 }
 
 /** The kit names a dialog after its title or plain sub-title only. */
