@@ -2,6 +2,7 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const { layerRule } = require('./scripts/layer-rule.cjs');
 
 const SHELL = {
   folders: ['app'],
@@ -28,41 +29,6 @@ const OTHER_SCREEN = {
   regex: '^\\.\\./[^./]',
   message: 'Screens never import each other: they navigate by page name.',
 };
-
-/** Forbids the files to import from the folders named or the paths matched, statically or with import(). */
-function layerRule(files, forbidden, ignores = []) {
-  const folders = forbidden.filter((f) => f.folders);
-  const paths = forbidden.filter((f) => f.regex);
-  return {
-    files: [files],
-    ignores,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...folders.map(({ folders, message }) => ({
-              group: folders.map((folder) => `**/${folder}/**`),
-              message,
-            })),
-            ...paths.map(({ regex, message }) => ({ regex, message })),
-          ],
-        },
-      ],
-      'no-restricted-syntax': [
-        'error',
-        ...folders.map(({ folders, message }) => ({
-          selector: `ImportExpression[source.value=/(^|\\/)(${folders.join('|')})\\//]`,
-          message,
-        })),
-        ...paths.map(({ regex, message }) => ({
-          selector: `ImportExpression[source.value=/${regex.replace(/\//g, '\\/')}/]`,
-          message,
-        })),
-      ],
-    },
-  };
-}
 
 module.exports = tseslint.config(
   {

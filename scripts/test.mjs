@@ -66,7 +66,7 @@ await step('lint', npx, ['eslint', '.', '--max-warnings', '0'], asCheck);
 await step(
   'layers',
   process.execPath,
-  ['--test', '--test-reporter=spec', 'scripts/layers.test.mjs'],
+  ['--test', '--test-reporter=spec', 'scripts/layers.test.mjs', 'scripts/server-layers.test.mjs'],
   nodeTestCounts,
 );
 const formatted = ['src', 'e2e', 'scripts', 'bench', 'server/src', 'server/test', 'server/scripts'];

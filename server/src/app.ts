@@ -10,15 +10,15 @@ import type { Store } from './db/connect.js';
 import { PasswordHasher } from './domain/password.js';
 import { registerErrorHandling } from './http/errors.js';
 import { forwardTo } from './http/forward.js';
-import { GateLogCache } from './http/gate-log-cache.js';
-import { gateLogReader } from './http/gate-log-readers.js';
-import { WaitingReplies } from './http/gate-log-send.js';
+import { GateLogCache } from './gate-log/cache.js';
+import { gateLogReader } from './gate-log/readers.js';
+import { WaitingReplies } from './gate-log/send.js';
 import { SignInLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { serveSite } from './http/static-site.js';
 import { trustProxyOption } from './http/trusted-proxies.js';
-import { siteKeyOf } from './privacy/site-key.js';
-import type { ServiceContext } from './routes/context.js';
+import { siteKeyOf } from './repos/site-key.js';
+import type { GateLogContext } from './gate-log/context.js';
 import { gatehouseService } from './routes/service.js';
 
 export interface AppOptions {
@@ -119,7 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     // Made at the first start, before any digest is taken under it.
     await siteKeyOf(store.db);
-    const context: ServiceContext = {
+    const context: GateLogContext = {
       store,
       config,
       hasher: new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashWaitLimitMs),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { dayBoundsUtc, wallClock } from '../src/domain/datetime.js';
 import { canonicalRut, formatRut, normaliseRut } from '../src/domain/rut.js';
-import { GateLogCache } from '../src/http/gate-log-cache.js';
+import { GateLogCache } from '../src/gate-log/cache.js';
 
 describe('RUT', () => {
   test('canonical form of every way a RUT is typed, and null for a wrong check character', () => {

@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp, loggerSettings } from '../src/app.js';
 import { preferredCoding } from '../src/http/compression.js';
-import { gateLogReader } from '../src/http/gate-log-readers.js';
+import { gateLogReader } from '../src/gate-log/readers.js';
 import { rememberPerson } from '../src/repos/people.js';
 import {
   addGatekeeper,

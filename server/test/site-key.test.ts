@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.js';
 import { openStore } from '../src/db/connect.js';
-import { siteKeyOf } from '../src/privacy/site-key.js';
+import { siteKeyOf } from '../src/repos/site-key.js';
 import {
   addGatekeeper,
   buildSite,

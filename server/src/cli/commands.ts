@@ -3,7 +3,7 @@ import type { Command } from './command.js';
 import { dataCommands } from './data-commands.js';
 import { gatekeeperCommands } from './gatekeeper-commands.js';
 import { siteCommands } from './site-commands.js';
-import { libroCommands } from '../shift-log/commands.js';
+import { libroCommands } from './libro-commands.js';
 
 export { UsageError, type CommandContext } from './command.js';
 

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Store } from '../db/connect.js';
 import type { Database } from '../db/tables.js';
 import { canonicalRut } from '../domain/rut.js';
-import { keyedDigest, siteKeyOf, type SiteKey } from '../privacy/site-key.js';
+import { keyedDigest, siteKeyOf, type SiteKey } from '../repos/site-key.js';
 import { lockGatehouse } from '../repos/gatehouses.js';
 import { findKeptReply, keepReply, requestSubject } from '../repos/idempotency.js';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
-import { siteKeyOf } from '../privacy/site-key.js';
+import { siteKeyOf } from '../repos/site-key.js';
 import {
   counterKey,
   countHit,

@@ -6,7 +6,7 @@ import { eraseNotesOfEntries } from '../shift-log/repo.js';
 import { dropKeysOfSubject, requestSubject } from '../repos/idempotency.js';
 import { dropCountersNaming } from '../repos/sign-in-counters.js';
 import { scrubDeletedRows, type VisitorTable } from './scrub.js';
-import { siteKeyOf } from './site-key.js';
+import { siteKeyOf } from '../repos/site-key.js';
 
 /**
  * How the audit log names a RUT: its HMAC-SHA-256 under the site's AUDIT_KEY. Whoever holds the key
@@ -105,7 +105,7 @@ export async function eraseRut(db: Kysely<Database>, rut: string, digest: string
     const entries = await trx.deleteFrom('entries').where('rut', '=', rut).executeTakeFirst();
     const passengers = await trx.deleteFrom('passengers').where('rut', '=', rut).executeTakeFirst();
     const audited = await renameInAudit(trx, formatRut(rut), digest);
-    // As sign-in keys a RUT login (see loginKey).
+    // As sign-in keys a RUT login (see domain/login-key).
     const counters = await dropCountersNaming(trx, siteKey, `rut:${rut}`);
     const keptRequests = await dropKeysOfSubject(trx, requestSubject(siteKey, rut));
     return {

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, IdempotencyKeyTable } from '../db/tables.js';
-import { keyedDigest, type SiteKey } from '../privacy/site-key.js';
+import { keyedDigest, type SiteKey } from './site-key.js';
 
 export type KeptReply = Pick<
   Selectable<IdempotencyKeyTable>,

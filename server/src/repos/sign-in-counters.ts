@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
-import { keyedDigest, type SiteKey } from '../privacy/site-key.js';
+import { keyedDigest, type SiteKey } from './site-key.js';
 
 export interface Count {
   hits: number;

@@ -9,16 +9,8 @@ import {
   type Article,
   type ArticleFields,
 } from '../repos/articles.js';
-import {
-  failure,
-  notice,
-  nullable,
-  parseId,
-  text,
-  tokenFields,
-  type ServiceApp,
-  type ServiceContext,
-} from './context.js';
+import type { ServiceApp, ServiceContext } from '../http/context.js';
+import { failure, notice, nullable, parseId, text, tokenFields } from '../http/schema.js';
 
 // The article screen sends back the record it loaded, so fields of ours (id, dates) come along and
 // are ignored here.

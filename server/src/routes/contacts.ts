@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { listContacts } from '../repos/contacts.js';
-import type { ServiceApp, ServiceContext } from './context.js';
+import type { ServiceApp, ServiceContext } from '../http/context.js';
 
 const contactsSchema = {
   response: {

@@ -11,22 +11,16 @@ import { answerOnce, type RouteReply } from '../http/idempotency.js';
 import { audit } from '../repos/audit.js';
 import { canonicalRut, invalidRutMessage } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
-import { sendShared } from '../http/gate-log-send.js';
+import { sendShared } from '../gate-log/send.js';
 import { findEntry, recordEntry } from '../repos/entries.js';
 import { markExit } from '../repos/exits.js';
 import { findPerson } from '../repos/people.js';
 import { findTransport } from '../repos/transports.js';
 import type { Session } from '../repos/tokens.js';
-import {
-  failure,
-  notice,
-  parseId,
-  text,
-  tokenFields,
-  type ServiceApp,
-  type ServiceContext,
-} from './context.js';
-import { personEntry, personEntrySchema } from './person-entry.js';
+import type { ServiceApp } from '../http/context.js';
+import type { GateLogContext } from '../gate-log/context.js';
+import { failure, notice, parseId, text, tokenFields } from '../http/schema.js';
+import { personEntry, personEntrySchema } from '../gate-log/person-entry.js';
 
 /**
  * A phone's registration time that was not used is kept beside the one that was: as the instant it
@@ -136,7 +130,7 @@ const entryInfoSchema = {
   },
 };
 
-export function entryRoutes(app: ServiceApp, context: ServiceContext): void {
+export function entryRoutes(app: ServiceApp, context: GateLogContext): void {
   const { store, config, gateLogCache, gateLogReader, waitingReplies } = context;
   const signedIn = { preValidation: requireSession(store.db) };
 

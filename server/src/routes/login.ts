@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import { HasherBusy, type HashLane } from '../domain/hash-queue.js';
 import { MAX_PASSWORD_LENGTH, type HashTicket, type PasswordHasher } from '../domain/password.js';
-import { canonicalRut, normaliseRut } from '../domain/rut.js';
+import { loginKey } from '../domain/login-key.js';
+import { canonicalRut } from '../domain/rut.js';
 import type { Store } from '../db/connect.js';
 import {
   countCredentialFailure,
@@ -24,7 +25,8 @@ import {
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import type { Verdict } from '../http/rate-limit.js';
 import { revokeToken } from '../repos/tokens.js';
-import { notice, text, type ServiceApp, type ServiceContext } from './context.js';
+import type { ServiceApp, ServiceContext } from '../http/context.js';
+import { notice, text } from '../http/schema.js';
 
 /**
  * A signed-in user (status "Login") or a refusal (status "Error" and its message; the error
@@ -53,14 +55,6 @@ const loginSchema = {
 
 /** A wrong password is a normal reply: the app shows its wrong-credentials dialog only for status 200. */
 const refused = { status: 'Error', message: 'RUT o contraseña incorrectos.' } as const;
-
-/** One key per account however its login is typed: "016.333.444-5" and "16333444-5" are one RUT. */
-export function loginKey(login: string): string {
-  if (login.includes('@')) {
-    return `email:${login.trim().toLowerCase()}`;
-  }
-  return `rut:${canonicalRut(login) ?? normaliseRut(login)}`;
-}
 
 /** How long the decoy's cost stands before the stored hashes are counted again. */
 const DECOY_REFRESH_MS = 60_000;

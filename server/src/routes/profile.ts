@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { formatRut } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { transportKinds } from '../domain/transport-kinds.js';
-import type { ServiceApp, ServiceContext } from './context.js';
+import type { ServiceApp, ServiceContext } from '../http/context.js';
 
 const userSchema = {
   response: {

@@ -10,7 +10,8 @@ import { isGuessablePassword } from '../domain/password-strength.js';
 import { createGatehouse } from '../repos/gatehouses.js';
 import { issueToken } from '../repos/tokens.js';
 import { createUser, findUserByEmail } from '../repos/users.js';
-import { text, type ServiceApp, type ServiceContext } from './context.js';
+import type { ServiceApp, ServiceContext } from '../http/context.js';
+import { text } from '../http/schema.js';
 
 const registerBody = Type.Object(
   {

@@ -6,7 +6,7 @@ import { registerBodyParsers } from '../http/parsers.js';
 import { forbidStoringReplies } from '../http/security-headers.js';
 import { articleRoutes } from './articles.js';
 import { contactRoutes } from './contacts.js';
-import type { ServiceContext } from './context.js';
+import type { GateLogContext } from '../gate-log/context.js';
 import { entryRoutes } from './entries.js';
 import { loginRoutes } from './login.js';
 import { profileRoutes } from './profile.js';
@@ -15,7 +15,7 @@ import { libroRoutes } from '../shift-log/routes.js';
 import { transportRoutes } from './transports.js';
 
 /** Every operation of the gatehouse service, mounted once under "/rest" and once under "/public". */
-export function gatehouseService(context: ServiceContext, shellOrigins: readonly string[]) {
+export function gatehouseService(context: GateLogContext, shellOrigins: readonly string[]) {
   return function service(app: FastifyInstance, _options: unknown, done: () => void): void {
     forbidStoringReplies(app);
     registerBodyParsers(app);

@@ -10,16 +10,8 @@ import {
   recordPassenger,
   recordTransport,
 } from '../repos/transports.js';
-import {
-  failure,
-  notice,
-  nullable,
-  parseId,
-  text,
-  tokenFields,
-  type ServiceApp,
-  type ServiceContext,
-} from './context.js';
+import type { ServiceApp, ServiceContext } from '../http/context.js';
+import { failure, notice, nullable, parseId, text, tokenFields } from '../http/schema.js';
 
 const transportSchema = {
   body: Type.Object(

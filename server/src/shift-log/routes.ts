@@ -12,9 +12,9 @@ import { answerOnce, type RouteReply } from '../http/idempotency.js';
 import { findEntry } from '../repos/entries.js';
 import type { Session } from '../repos/tokens.js';
 import { findUserByEmail, findUserByRut } from '../repos/users.js';
-import { failure, notice, nullable, parseId, text, tokenFields } from '../routes/context.js';
-import type { ServiceApp, ServiceContext } from '../routes/context.js';
-import { loginKey } from '../routes/login.js';
+import type { ServiceApp, ServiceContext } from '../http/context.js';
+import { failure, notice, nullable, parseId, text, tokenFields } from '../http/schema.js';
+import { loginKey } from '../domain/login-key.js';
 import {
   appendNote,
   categoriesOf,

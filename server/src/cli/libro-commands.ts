@@ -1,8 +1,8 @@
-import { formatCsv } from '../cli/csv.js';
-import { gatehouseOf, UsageError, type Command } from '../cli/command.js';
+import { formatCsv } from './csv.js';
+import { gatehouseOf, UsageError, type Command } from './command.js';
 import { dayBoundsUtc, wallClock } from '../domain/datetime.js';
-import type { ChainVerdict } from './chain.js';
-import { notesBetween, verifyGatehouseChain } from './repo.js';
+import type { ChainVerdict } from '../shift-log/chain.js';
+import { notesBetween, verifyGatehouseChain } from '../shift-log/repo.js';
 
 /** "2026-12-23 16:04:05" as a Spanish spreadsheet reads a date: "23-12-2026 16:04:05". */
 function chileanDateTime(isoUtc: string, timeZone: string): string {

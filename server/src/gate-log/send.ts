@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { encodedJson } from './compression.js';
+import { encodedJson } from '../http/compression.js';
 
 /**
  * The bytes that wait in replies a client has not read yet. A body waiting in many replies (the

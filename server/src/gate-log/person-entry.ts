@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { wallClock } from '../domain/datetime.js';
 import { formatRut } from '../domain/rut.js';
 import type { GateLogRow } from '../repos/entries.js';
-import { nullable } from './context.js';
+import { nullable } from '../http/schema.js';
 
 /** The PersonEntry record of the gate log, as the app reads it. */
 export const personEntrySchema = Type.Object({

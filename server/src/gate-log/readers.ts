@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/connect.js';
 import { ReadNotAnswered } from '../db/failures.js';
-import { gateLogReply, type GateLogBuild, type GateLogQuery } from '../routes/gate-log-reply.js';
+import { gateLogReply, type GateLogBuild, type GateLogQuery } from './reply.js';
 
 /** Builds gate log replies: in this thread, or on a pool of worker threads. */
 export interface GateLogReader {
@@ -126,7 +126,7 @@ class WorkerReaders implements GateLogReader {
   }
 
   private start(): Reader {
-    const worker = new Worker(new URL('./gate-log-worker.js', import.meta.url), {
+    const worker = new Worker(new URL('./worker.js', import.meta.url), {
       workerData: this.source,
     });
     worker.unref();

@@ -2,8 +2,8 @@
 // a thousand rows does not hold up the requests of the main thread. See gate-log-readers.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openStore } from '../db/connect.js';
-import { gateLogReply, type GateLogQuery } from '../routes/gate-log-reply.js';
-import type { ReaderReply, ReaderRequest, ReaderSource } from './gate-log-readers.js';
+import { gateLogReply, type GateLogQuery } from './reply.js';
+import type { ReaderReply, ReaderRequest, ReaderSource } from './readers.js';
 
 const port = parentPort;
 if (port === null) {

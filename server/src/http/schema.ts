@@ -1,39 +1,4 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
-import type { Config } from '../config.js';
-import type { Store } from '../db/connect.js';
-import type { PasswordHasher } from '../domain/password.js';
-import type { GateLogCache } from '../http/gate-log-cache.js';
-import type { GateLogReader } from '../http/gate-log-readers.js';
-import type { WaitingReplies } from '../http/gate-log-send.js';
-import type { SignInLimiter } from '../http/rate-limit.js';
-
-/** What every route group needs; built once by the app and handed to each group. */
-export interface ServiceContext {
-  store: Store;
-  config: Config;
-  hasher: PasswordHasher;
-  limiter: SignInLimiter;
-  gateLogCache: GateLogCache;
-  gateLogReader: GateLogReader;
-  waitingReplies: WaitingReplies;
-}
-
-/** The service's routes, whose request and reply types are read from their TypeBox schemas. */
-export type ServiceApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
 
 /**
  * A text field of a form body, which the app may leave out. The app sends texts, but a number where
