@@ -292,7 +292,10 @@ export const REGISTER: Register = {
     none: ['hits', 'window_ends_at'],
     foundBy: { kind: 'login-digest' },
     erasure: { kind: 'delete-row' },
-    retention: { kind: 'until-removed', why: 'each counter starts afresh when its window ends' },
+    retention: {
+      kind: 'until-removed',
+      why: 'the sign-in limits drop it once its window ends (dropEndedCounters)',
+    },
   },
   idempotency_keys: {
     holds: 'The first reply to a keyed write, answered again to the same key.',
