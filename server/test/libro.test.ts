@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DialectName } from '../src/db/connect.js';
 import { canonicalRut } from '../src/domain/rut.js';
-import { eraseRut, rutDigest } from '../src/privacy/person-data.js';
+import { dataAboutRut, eraseRut, rutDigest } from '../src/privacy/person-data.js';
 import { purgeExpired } from '../src/privacy/retention.js';
 import { createUser } from '../src/repos/users.js';
 import { verifyGatehouseChain } from '../src/shift-log/repo.js';
@@ -542,6 +542,18 @@ for (const dialect of dialects()) {
       });
       const correctionId = (json(correction).nota as Note).id;
       await noteOf(site, token, ronda('Ronda después de la visita'));
+      // rut:show lists the notes linked to the RUT's entries, a correction's included.
+      const shown = await dataAboutRut(site.store.db, '123456785');
+      assert.deepEqual(
+        (shown.libro_notes as { id: number; text: string }[] | undefined)?.map((note) => [
+          note.id,
+          note.text,
+        ]),
+        [
+          [linked.id, 'Zoraida Quintanilla llegó muy alterada'],
+          [correctionId, 'Zoraida Quintanilla llegó alterada'],
+        ],
+      );
       const erased = await eraseRut(
         site.store.db,
         '123456785',

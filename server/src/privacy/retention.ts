@@ -1,31 +1,27 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { databaseNow } from '../db/clock.js';
 import type { Database } from '../db/tables.js';
 import { audit } from '../repos/audit.js';
-import { dropExpiredKeys } from '../repos/idempotency.js';
-import { dropDeadCredentials } from '../repos/device-credentials.js';
-import { dropDeadTokens } from '../repos/tokens.js';
-import { DEFAULT_LIBRO_RETENTION_DAYS, purgeNotesBefore } from '../shift-log/repo.js';
-import { scrubDeletedRows, type VisitorTable } from './scrub.js';
+import { DEFAULT_LIBRO_RETENTION_DAYS, purgeNotesBefore } from '../repos/libro-notes.js';
+import {
+  declarations,
+  REGISTER,
+  countName,
+  type TableCounts,
+  type Retention,
+  type RetentionSetting,
+  type TableName,
+} from './register.js';
+import { scrubDeletedRows } from './scrub.js';
 
-export interface PurgeResult {
-  entries: number;
-  people: number;
-  transports: number;
-  passengers: number;
-  tokens: number;
-  idempotencyKeys: number;
-  deviceCredentials: number;
-  libroNotes: number;
-  /** Whether the purged rows leave the files with nothing more to do (see scrubDeletedRows). */
-  scrubbed: boolean;
-}
+export type PurgeResult = TableCounts;
 
 /**
- * Visitor data older than the retention period goes for good (Ley 21.719: kept only as long as it is
- * needed). A person stays in the registry while an entry of theirs is kept or the registry heard of
- * them within the period. Replay keys of writes go after their own, shorter time. Ages are taken
- * from the database's clock, not this instance's (see databaseNow).
+ * Data older than its retention period goes for good (Ley 21.719: kept only as long as it is
+ * needed), table by table as the register says. A person stays in the registry while an entry of
+ * theirs is kept or the registry heard of them within the period. Replay keys of writes go after
+ * their own, shorter time. Ages are taken from the database's clock, not this instance's (see
+ * databaseNow).
  */
 export async function purgeExpired(
   db: Kysely<Database>,
@@ -35,64 +31,69 @@ export async function purgeExpired(
   libroRetentionDays = DEFAULT_LIBRO_RETENTION_DAYS,
 ): Promise<PurgeResult> {
   const now = at ?? (await databaseNow(db));
-  const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
-  const libroCutoff = new Date(now - libroRetentionDays * 86_400_000).toISOString();
+  const days: Record<RetentionSetting, number> = {
+    RETENTION_DAYS: retentionDays,
+    LIBRO_RETENTION_DAYS: libroRetentionDays,
+  };
+  const cutoff = (setting: RetentionSetting) =>
+    new Date(now - days[setting] * 86_400_000).toISOString();
   const purged = await db.transaction().execute(async (trx) => {
-    const entries = await trx
-      .deleteFrom('entries')
-      .where('entered_at', '<', cutoff)
-      .executeTakeFirst();
-    const passengers = await trx
-      .deleteFrom('passengers')
-      .where('entered_at', '<', cutoff)
-      .executeTakeFirst();
-    const transports = await trx
-      .deleteFrom('transports')
-      .where('entered_at', '<', cutoff)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('passengers')
-              .select('passengers.id')
-              .whereRef('passengers.transport_id', '=', 'transports.id'),
-          ),
-        ),
-      )
-      .executeTakeFirst();
-    const people = await trx
-      .deleteFrom('people')
-      .where('updated_at', '<', cutoff)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('entries')
-              .select('entries.id')
-              .whereRef('entries.gatehouse_id', '=', 'people.gatehouse_id')
-              .whereRef('entries.rut', '=', 'people.rut'),
-          ),
-        ),
-      )
-      .executeTakeFirst();
-    return {
-      entries: Number(entries.numDeletedRows),
-      people: Number(people.numDeletedRows),
-      transports: Number(transports.numDeletedRows),
-      passengers: Number(passengers.numDeletedRows),
-      tokens: await dropDeadTokens(trx, now),
-      idempotencyKeys: await dropExpiredKeys(trx, now),
-      deviceCredentials: await dropDeadCredentials(trx, now),
-      libroNotes: await purgeNotesBefore(trx, libroCutoff),
-    };
+    const counts: [TableName, number][] = [];
+    for (const [table, { retention }] of declarations()) {
+      switch (retention.kind) {
+        case 'days':
+          counts.push([table, await dropOlder(trx, table, retention, cutoff(retention.setting))]);
+          break;
+        case 'chain':
+          if (table !== 'libro_notes') {
+            throw new Error(`no chain to purge in ${table}`);
+          }
+          counts.push([table, await purgeNotesBefore(trx, cutoff(retention.setting))]);
+          break;
+        case 'expiry':
+          counts.push([table, await retention.purge(trx, now)]);
+          break;
+        case 'with':
+        case 'until-removed':
+          break;
+      }
+    }
+    return counts;
   });
-  const touched: VisitorTable[] = (
-    ['entries', 'people', 'transports', 'passengers'] as const
-  ).filter((table) => purged[table] > 0);
-  if (purged.libroNotes > 0) {
-    touched.push('libro_notes');
+  const result: PurgeResult = { scrubbed: true };
+  const touched: TableName[] = [];
+  for (const [table, count] of purged) {
+    result[countName(table)] = count;
+    // Rows that held personal data must leave the files too; digests of secrets need not.
+    if (count > 0 && Object.keys(REGISTER[table].personal).length > 0) {
+      touched.push(table);
+    }
   }
-  return { ...purged, scrubbed: await scrubDeletedRows(db, touched) };
+  result.scrubbed = await scrubDeletedRows(db, touched);
+  return result;
+}
+
+/** Deletes a table's rows older than `cutoff` that no row of `keptWhile` still names. */
+async function dropOlder(
+  trx: Kysely<Database>,
+  table: TableName,
+  { from, keptWhile }: Extract<Retention<TableName>, { kind: 'days' }>,
+  cutoff: string,
+): Promise<number> {
+  const stillNamed =
+    keptWhile === undefined
+      ? sql``
+      : sql`and not exists (
+          select 1 from ${sql.table(keptWhile.table)} where ${sql.join(
+            keptWhile.on.map(
+              ([theirs, ours]) =>
+                sql`${sql.ref(`${keptWhile.table}.${theirs}`)} = ${sql.ref(`${table}.${ours}`)}`,
+            ),
+            sql` and `,
+          )})`;
+  const result = await sql`
+    delete from ${sql.table(table)} where ${sql.ref(from)} < ${cutoff} ${stillNamed}`.execute(trx);
+  return Number(result.numAffectedRows ?? 0);
 }
 
 /** The server's own purge: like the command line's, it leaves a row in the audit log. */

@@ -1,19 +1,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
 import type { Database } from '../db/tables.js';
-
-/** The tables whose deleted or rewritten rows may hold a person's data, or a digest of it. */
-export type VisitorTable =
-  | 'entries'
-  | 'people'
-  | 'passengers'
-  | 'transports'
-  | 'audit_log'
-  | 'sign_in_counters'
-  | 'idempotency_keys'
-  | 'users'
-  | 'gatehouses'
-  | 'libro_notes';
+import type { TableName } from './register.js';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -37,7 +25,7 @@ const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof
  */
 export async function scrubDeletedRows(
   db: Kysely<Database>,
-  tables: readonly VisitorTable[],
+  tables: readonly TableName[],
 ): Promise<boolean> {
   if (tables.length === 0) {
     return true;

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
+import { PostgresAdapter, type Kysely, type Selectable } from 'kysely';
 import type { Database, LibroChainTable, LibroNoteTable } from '../db/tables.js';
 import { nowIso } from '../domain/datetime.js';
 import {
@@ -24,9 +24,6 @@ export const NOTE_KINDS = [
 ] as const;
 export type NoteKind = (typeof NOTE_KINDS)[number];
 
-/** LIBRO_RETENTION_DAYS when it is not set. */
-export const DEFAULT_LIBRO_RETENTION_DAYS = 365;
-
 export const SEVERITIES = ['Info', 'Baja', 'Media', 'Alta'] as const;
 
 /** A gatehouse without a list of its own uses this one. */
@@ -40,15 +37,6 @@ export const DEFAULT_CATEGORIES = [
   'Administración',
   'Emergencia',
 ] as const;
-
-/**
- * The columns of the shift log that may hold free text about a person. The erasure of a RUT empties
- * them on the notes linked to its entries; every other column of the log's tables holds none (ids,
- * times, digests, fixed lists, a handover's counts).
- */
-export const PERSON_TEXT_COLUMNS = {
-  libro_notes: ['text', 'place', 'action', 'reason'],
-} as const;
 
 const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -365,103 +353,4 @@ export async function notesBetween(
     .where('libro_notes.registered_at', '<', to)
     .orderBy('libro_notes.seq')
     .execute();
-}
-
-/**
- * Opens, for the rest of the transaction, the one path on which notes may be changed (emptied by an
- * erasure) or deleted (by the purge). See the shift-log migration's triggers.
- */
-async function permitNoteWrites(trx: Kysely<Database>): Promise<() => Promise<void>> {
-  if (isPostgres(trx)) {
-    await sql`select set_config('gatehouse.libro_write', 'on', true)`.execute(trx);
-    return async () => {
-      await sql`select set_config('gatehouse.libro_write', '', true)`.execute(trx);
-    };
-  }
-  await trx.insertInto('libro_write_permits').values({ id: 1 }).execute();
-  return async () => {
-    await trx.deleteFrom('libro_write_permits').execute();
-  };
-}
-
-/**
- * Empties the person's texts of the notes linked to these entries; their digests and chain hashes
- * stay, so the chain still holds and verify reports them as erased. Runs inside the erasure's
- * transaction, before the entries go.
- */
-export async function eraseNotesOfEntries(
-  trx: Kysely<Database>,
-  entryIds: readonly number[],
-): Promise<number> {
-  if (entryIds.length === 0) {
-    return 0;
-  }
-  const close = await permitNoteWrites(trx);
-  const result = await trx
-    .updateTable('libro_notes')
-    .set({ text: '', place: '', action: '', reason: '', content_salt: null, erased_at: nowIso() })
-    .where('linked_entry_id', 'in', entryIds)
-    .where('erased_at', 'is', null)
-    .executeTakeFirst();
-  await close();
-  return Number(result.numUpdatedRows);
-}
-
-/**
- * Drops the notes received before `cutoff`, always a run from the start of each chain: a note kept
- * keeps every note after it. The hash before the first note left becomes the chain's anchor, so
- * the chain stays checkable from there. Shifts with no note left go too.
- */
-export async function purgeNotesBefore(trx: Kysely<Database>, cutoff: string): Promise<number> {
-  const chains = await trx.selectFrom('libro_chains').selectAll().execute();
-  let purged = 0;
-  const close = await permitNoteWrites(trx);
-  for (const chain of chains) {
-    const firstKept = await trx
-      .selectFrom('libro_notes')
-      .select('seq')
-      .where('gatehouse_id', '=', chain.gatehouse_id)
-      .where('received_at', '>=', cutoff)
-      .orderBy('seq')
-      .limit(1)
-      .executeTakeFirst();
-    const keptFrom = firstKept?.seq ?? chain.head_seq + 1;
-    if (keptFrom <= chain.anchor_seq) {
-      continue;
-    }
-    const lastGone = await trx
-      .selectFrom('libro_notes')
-      .select('chain_hash')
-      .where('gatehouse_id', '=', chain.gatehouse_id)
-      .where('seq', '=', keptFrom - 1)
-      .executeTakeFirst();
-    const deleted = await trx
-      .deleteFrom('libro_notes')
-      .where('gatehouse_id', '=', chain.gatehouse_id)
-      .where('seq', '<', keptFrom)
-      .executeTakeFirst();
-    purged += Number(deleted.numDeletedRows);
-    await trx
-      .updateTable('libro_chains')
-      .set({ anchor_seq: keptFrom, anchor_hash: lastGone?.chain_hash ?? chain.anchor_hash })
-      .where('gatehouse_id', '=', chain.gatehouse_id)
-      .execute();
-  }
-  await close();
-  await trx
-    .deleteFrom('libro_shifts')
-    .where('started_at', '<', cutoff)
-    .where('handed_over_at', 'is not', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('libro_notes')
-            .select('libro_notes.id')
-            .whereRef('libro_notes.shift_id', '=', 'libro_shifts.id'),
-        ),
-      ),
-    )
-    .execute();
-  return purged;
 }
