@@ -192,7 +192,7 @@ describe('admin command line', () => {
       const staff = await store.db.selectFrom('staff').selectAll().execute();
       assert.equal(staff.length, 1);
       assert.equal(staff[0]?.email, 'sup@example.cl');
-      assert.ok(staff[0]?.password_hash.startsWith('scrypt$'));
+      assert.ok(staff[0].password_hash.startsWith('scrypt$'));
       const assigned = await store.db
         .selectFrom('staff_gatehouses')
         .select('gatehouse_id')
