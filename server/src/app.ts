@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { adminService } from './admin/plugin.js';
 import type { Config } from './config.js';
 import type { Store } from './db/connect.js';
 import { PasswordHasher } from './domain/password.js';
@@ -15,7 +16,7 @@ import { gateLogReader } from './http/gate-log-readers.js';
 import { WaitingReplies } from './http/gate-log-send.js';
 import { SignInLimiter } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
-import { serveSite } from './http/static-site.js';
+import { serveAdminSite, serveSite } from './http/static-site.js';
 import { trustProxyOption } from './http/trusted-proxies.js';
 import { siteKeyOf } from './privacy/site-key.js';
 import type { ServiceContext } from './routes/context.js';
@@ -139,6 +140,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', () => context.gateLogReader.close());
     await app.register(gatehouseService(context, []), { prefix: '/rest' });
     await app.register(gatehouseService(context, config.corsOrigins), { prefix: '/public' });
+    await app.register(adminService(context), { prefix: '/admin/api' });
+    await serveAdminSite(app, config.wwwAdminDir);
   }
   await serveSite(app, config.wwwDir);
   return app;

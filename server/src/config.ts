@@ -21,6 +21,8 @@ export interface Config {
   host: string;
   databaseUrl: string;
   wwwDir: string;
+  /** The administration page's build, served at /admin/. */
+  wwwAdminDir: string;
   upstreamApiRoot: string | null;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
@@ -136,6 +138,7 @@ function checkTimeZone(zone: string): string {
 /** Reads and checks every setting once, at start; a bad value stops the server with its name. */
 export function loadConfig(env: Env = process.env): Config {
   const www = text(env, 'WWW_DIR', resolve(repositoryRoot, 'www'));
+  const wwwAdmin = text(env, 'WWW_ADMIN_DIR', resolve(repositoryRoot, 'www-admin'));
   const tlsCertFile = optionalPath(env, 'TLS_CERT');
   const tlsKeyFile = optionalPath(env, 'TLS_KEY');
   if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
@@ -150,6 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '127.0.0.1'),
     databaseUrl: text(env, 'DATABASE_URL', resolve(repositoryRoot, 'data/gatehouse.db')),
     wwwDir: isAbsolute(www) ? www : resolve(www),
+    wwwAdminDir: isAbsolute(wwwAdmin) ? wwwAdmin : resolve(wwwAdmin),
     upstreamApiRoot: upstream ? upstream : null,
     tlsCertFile,
     tlsKeyFile,

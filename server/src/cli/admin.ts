@@ -62,7 +62,10 @@ async function main(argv: string[]): Promise<number> {
   let parsed;
   try {
     const options = Object.fromEntries(
-      command.options.map((option) => [option, { type: 'string' as const }]),
+      command.options.map((option) => [
+        option,
+        { type: 'string' as const, multiple: command.repeatable?.includes(option) ?? false },
+      ]),
     );
     parsed = parseArgs({
       args: rest,
@@ -88,7 +91,12 @@ async function main(argv: string[]): Promise<number> {
       readFile: (path) => readFileSync(path, 'utf8'),
       env: process.env,
     };
-    const values: Record<string, string | undefined> = parsed.values;
+    const values = Object.fromEntries(
+      Object.entries(parsed.values).map(([option, value]) => [
+        option,
+        Array.isArray(value) ? value.join(',') : value,
+      ]),
+    ) as Record<string, string | undefined>;
     const result = await command.run(context, values, parsed.positionals);
     await audit(store.db, `cli:${userInfo().username}`, name ?? '', result.audit);
     if (values.out) {

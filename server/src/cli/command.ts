@@ -3,9 +3,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/tables.js';
 import type { PasswordHasher } from '../domain/password.js';
 import { canonicalRut } from '../domain/rut.js';
-import { auditDigest } from '../privacy/person-data.js';
 import { findGatehouse, type Gatehouse } from '../repos/gatehouses.js';
-import type { User } from '../repos/users.js';
 
 export interface CommandContext {
   db: Kysely<Database>;
@@ -22,6 +20,8 @@ export type Options = Record<string, string | undefined>;
 export interface Command {
   usage: string;
   options: string[];
+  /** Options that may be given more than once; their values reach `run` joined by commas. */
+  repeatable?: string[];
   /** What the audit log records; never a password. */
   run: (
     context: CommandContext,
@@ -72,19 +72,4 @@ export function requireAuditKey(context: CommandContext): string {
   return context.config.auditKey;
 }
 
-/**
- * An account as the audit log names it: by number, and by the HMAC of its RUT or e-mail under
- * AUDIT_KEY when that is set ("user 7 (rut hmac-sha256:…)"); never by RUT, e-mail or name.
- */
-export function accountInAudit(context: CommandContext, user: Pick<User, 'id' | 'rut' | 'email'>) {
-  const key = context.config.auditKey;
-  if (key === null) {
-    return `user ${user.id}`;
-  }
-  if (user.rut !== null) {
-    return `user ${user.id} (rut ${auditDigest(key, user.rut)})`;
-  }
-  return user.email === null
-    ? `user ${user.id}`
-    : `user ${user.id} (email ${auditDigest(key, user.email)})`;
-}
+export { accountInAudit } from '../accounts/gatekeepers.js';

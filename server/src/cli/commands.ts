@@ -4,6 +4,7 @@ import { dataCommands } from './data-commands.js';
 import { gatekeeperCommands } from './gatekeeper-commands.js';
 import { siteCommands } from './site-commands.js';
 import { libroCommands } from '../shift-log/commands.js';
+import { staffCommands } from './staff-commands.js';
 
 export { UsageError, type CommandContext } from './command.js';
 
@@ -13,4 +14,5 @@ export const commands: Record<string, Command> = {
   ...dataCommands,
   ...libroCommands,
   ...auditCommands,
+  ...staffCommands,
 };

@@ -1,20 +1,13 @@
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/tables.js';
+import {
+  disableGatekeeper,
+  enableGatekeeper,
+  removeGatekeeper,
+  revokeGatekeeperSessions,
+  setGatekeeperPassword,
+} from '../accounts/gatekeepers.js';
 import { MAX_PASSWORD_LENGTH, passwordLengthProblem } from '../domain/password.js';
 import { canonicalRut, formatRut } from '../domain/rut.js';
-import { revokeCredentialsOf } from '../repos/device-credentials.js';
-import { auditDigest, renameInAudit } from '../privacy/person-data.js';
-import { scrubDeletedRows } from '../privacy/scrub.js';
-import { removeGatehouseIfUnused } from '../repos/gatehouses.js';
-import { revokeTokensOf } from '../repos/tokens.js';
-import {
-  findUserByEmail,
-  findUserByRut,
-  removeUser,
-  setDisabled,
-  setPasswordHash,
-  type User,
-} from '../repos/users.js';
+import { findUserByEmail, findUserByRut, type User } from '../repos/users.js';
 import {
   accountInAudit,
   UsageError,
@@ -57,25 +50,6 @@ function label(user: User): string {
 }
 
 /**
- * Audit rows of before that name the account's RUT or e-mail in clear name it by digest (or not at
- * all, without AUDIT_KEY), as rows are written now.
- */
-async function unnameInAudit(context: CommandContext, user: User): Promise<number> {
-  const key = context.config.auditKey;
-  const digestOf = (text: string) => (key === null ? 'unnamed' : auditDigest(key, text));
-  let renamed = 0;
-  if (user.rut !== null) {
-    // As the erasure names a RUT in rows of before.
-    renamed += await renameInAudit(context.db, formatRut(user.rut), digestOf(user.rut));
-  }
-  if (user.email !== null) {
-    // Marked as an e-mail's, so that a rotation of AUDIT_KEY does not look for it among RUTs.
-    renamed += await renameInAudit(context.db, user.email, `email ${digestOf(user.email)}`);
-  }
-  return renamed;
-}
-
-/**
  * A password an admin sets must be one that sign-in accepts; the message says why it is not.
  * Shared by every command that sets one.
  */
@@ -93,15 +67,6 @@ export async function readNewPassword(context: CommandContext): Promise<string> 
   return password;
 }
 
-/**
- * Ends the account's sessions and its phones' device credentials in the caller's transaction;
- * returns how many sessions ended.
- */
-async function endSessionsAndCredentials(trx: Transaction<Database>, userId: number) {
-  await revokeCredentialsOf(trx, userId);
-  return revokeTokensOf(trx, userId);
-}
-
 /** Cutting a gatekeeper off, and letting one back in. Each takes effect on its live sessions at once. */
 export const gatekeeperCommands: Record<string, Command> = {
   'gatekeeper:disable': {
@@ -109,10 +74,7 @@ export const gatekeeperCommands: Record<string, Command> = {
     options: whoOptions,
     async run(context, options) {
       const user = await accountOf(context, options);
-      const revoked = await context.db.transaction().execute(async (trx) => {
-        await setDisabled(trx, user.id, true);
-        return endSessionsAndCredentials(trx, user.id);
-      });
+      const revoked = await disableGatekeeper(context.db, user.id);
       return {
         output: `${label(user)} disabled, ${revoked} sessions revoked`,
         audit: `${accountInAudit(context, user)} disabled, ${revoked} sessions revoked`,
@@ -124,7 +86,7 @@ export const gatekeeperCommands: Record<string, Command> = {
     options: whoOptions,
     async run(context, options) {
       const user = await accountOf(context, options);
-      await setDisabled(context.db, user.id, false);
+      await enableGatekeeper(context.db, user.id);
       return {
         output: `${label(user)} enabled`,
         audit: `${accountInAudit(context, user)} enabled`,
@@ -136,25 +98,10 @@ export const gatekeeperCommands: Record<string, Command> = {
     options: whoOptions,
     async run(context, options) {
       const user = await accountOf(context, options);
-      const { revoked, outcome, gatehouse } = await context.db
-        .transaction()
-        .execute(async (trx) => ({
-          revoked: await endSessionsAndCredentials(trx, user.id),
-          outcome: await removeUser(trx, user.id),
-          // A registered account's gatehouse was made for it and bears its name.
-          gatehouse:
-            user.rut === null && (await removeGatehouseIfUnused(trx, user.gatehouse_id))
-              ? ', its gatehouse removed'
-              : '',
-        }));
-      const renamed = await unnameInAudit(context, user);
-      // Nothing of the account is left to read in the files (see scrubDeletedRows).
-      const scrubbed = await scrubDeletedRows(context.db, [
-        'users',
-        'gatehouses',
-        ...(renamed > 0 ? (['audit_log'] as const) : []),
-      ]);
-      const warning = scrubbed
+      const removal = await removeGatekeeper(context.db, context.config, user);
+      const { revoked, outcome } = removal;
+      const gatehouse = removal.gatehouseRemoved ? ', its gatehouse removed' : '';
+      const warning = removal.scrubbed
         ? ''
         : '\nwarning: another session kept old copies of the rows in use; the files may still hold them';
       return {
@@ -169,10 +116,7 @@ export const gatekeeperCommands: Record<string, Command> = {
     async run(context, options) {
       const user = await accountOf(context, options);
       const passwordHash = await context.hasher.hash(await readNewPassword(context));
-      const revoked = await context.db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, user.id, passwordHash);
-        return endSessionsAndCredentials(trx, user.id);
-      });
+      const revoked = await setGatekeeperPassword(context.db, user.id, passwordHash);
       return {
         output: `${label(user)}: password set, ${revoked} sessions revoked`,
         audit: `${accountInAudit(context, user)} password set, ${revoked} sessions revoked`,
@@ -184,7 +128,7 @@ export const gatekeeperCommands: Record<string, Command> = {
     options: whoOptions,
     async run(context, options) {
       const user = await accountOf(context, options);
-      const revoked = await revokeTokensOf(context.db, user.id);
+      const revoked = await revokeGatekeeperSessions(context.db, user.id);
       return {
         output: `${label(user)}: ${revoked} sessions revoked`,
         audit: `${accountInAudit(context, user)} ${revoked} sessions revoked`,

@@ -1,7 +1,7 @@
 import { formatRut, canonicalRut } from '../domain/rut.js';
 import { addContact, listContacts, removeContact } from '../repos/contacts.js';
 import { createGatehouse } from '../repos/gatehouses.js';
-import { createUser, findUserByRut } from '../repos/users.js';
+import { addGatekeeper, GatekeeperExists } from '../accounts/gatekeepers.js';
 import { accountInAudit, gatehouseOf, required, UsageError, type Command } from './command.js';
 import { readNewPassword } from './gatekeeper-commands.js';
 
@@ -39,16 +39,14 @@ export const siteCommands: Record<string, Command> = {
       }
       const name = required(options, 'name');
       const gatehouse = await gatehouseOf(context, options);
-      if (await findUserByRut(context.db, rut)) {
-        throw new UsageError(`a gatekeeper with RUT ${formatRut(rut)} already exists`);
-      }
       const passwordHash = await context.hasher.hash(await readNewPassword(context));
-      const id = await createUser(context.db, {
+      const id = await addGatekeeper(context.db, {
         gatehouseId: gatehouse.id,
         rut,
-        email: null,
         name,
         passwordHash,
+      }).catch((error: unknown) => {
+        throw error instanceof GatekeeperExists ? new UsageError(error.message) : error;
       });
       return {
         output: `gatekeeper ${id} (${formatRut(rut)}) added to gatehouse ${gatehouse.id}`,

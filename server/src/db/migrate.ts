@@ -8,6 +8,7 @@ import * as deviceCredentials from './migrations/2026-12-27-device-credentials.j
 import * as keyedDigests from './migrations/2026-12-27-keyed-digests.js';
 import * as pendingScrubs from './migrations/2026-12-27-pending-scrubs.js';
 import * as shiftLog from './migrations/2026-12-27-shift-log.js';
+import * as adminStaff from './migrations/2026-12-28-admin-staff.js';
 import type { Database } from './tables.js';
 
 // Listed by hand rather than read from a folder, so that the compiled server needs no file lookups
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-27-keyed-digests': keyedDigests,
   '2026-12-27-pending-scrubs': pendingScrubs,
   '2026-12-27-shift-log': shiftLog,
+  '2026-12-28-admin-staff': adminStaff,
 };
 
 const provider: MigrationProvider = {

@@ -9,6 +9,74 @@ export interface GatehouseTable {
   logo_path: string;
   time_zone: string;
   created_at: string;
+  /** The property the gatehouse belongs to (see PropertyTable). */
+  property_id: number | null;
+}
+
+/** What the administration's staff look after: one or more gatehouses. */
+export interface PropertyTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+}
+
+/** An account of the administration's page; guards are users, never staff. */
+export interface StaffTable {
+  id: Generated<number>;
+  property_id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  role: 'administrador' | 'supervisor';
+  /** The one-time code's secret, sealed under a key derived from the site key (admin/totp.ts). */
+  totp_secret_sealed: string | null;
+  totp_enrolled: Generated<number>;
+  /** The last 30-second step whose code was accepted: that code and older ones are refused. */
+  totp_last_step: number | null;
+  created_at: string;
+  disabled_at: string | null;
+  credential_epoch: Generated<number>;
+}
+
+/** A supervisor's gatehouses. */
+export interface StaffGatehouseTable {
+  staff_id: number;
+  gatehouse_id: number;
+}
+
+export interface StaffRecoveryCodeTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** Keyed digest of the code under the site key. */
+  code_hash: string;
+  used_at: string | null;
+}
+
+/** A page session; the cookie holds the token, the table only its digest. */
+export interface StaffSessionTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  /** Null while only the password was right: the session is good for the code step alone. */
+  second_factor_at: string | null;
+  revoked_at: string | null;
+  credential_epoch: number;
+}
+
+export interface StaffInvitationTable {
+  id: Generated<number>;
+  property_id: number;
+  token_hash: string;
+  email: string;
+  role: 'administrador' | 'supervisor';
+  gatehouse_ids: string;
+  invited_by: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
 }
 
 export interface UserTable {
@@ -23,6 +91,8 @@ export interface UserTable {
   disabled_at: string | null;
   /** Moved on by a password change, a disable or a removal: tokens of an older epoch are dead. */
   credential_epoch: Generated<number>;
+  /** 1 after an administrator set its password on the page: the guard is to choose a new one. */
+  must_change_password: Generated<number>;
 }
 
 export interface TokenTable {
@@ -134,6 +204,8 @@ export interface AuditTable {
   actor: string;
   action: string;
   detail: string;
+  /** The gatehouse a page action touched; null for the command line's and property-wide ones. */
+  gatehouse_id: Generated<number | null>;
 }
 
 /** One fixed-window counter of sign-in attempts, or a remembered address; `key` is a digest. */
@@ -247,4 +319,10 @@ export interface Database {
   libro_write_permits: LibroWritePermitTable;
   site_secrets: SiteSecretTable;
   pending_scrubs: PendingScrubTable;
+  properties: PropertyTable;
+  staff: StaffTable;
+  staff_gatehouses: StaffGatehouseTable;
+  staff_recovery_codes: StaffRecoveryCodeTable;
+  staff_sessions: StaffSessionTable;
+  staff_invitations: StaffInvitationTable;
 }

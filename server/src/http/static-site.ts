@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -58,19 +58,63 @@ export async function serveSite(app: FastifyInstance, wwwDir: string): Promise<v
     cacheControl: false,
     etag: true,
     lastModified: true,
-    // The path is that of the file sent: main-ABCD1234.js.br stands for main-ABCD1234.js.
-    setHeaders: (res, path) => {
-      const name = basename(path).replace(compressedCopy, '');
-      const pathInSite = relative(wwwDir, path).split(sep).join('/').replace(compressedCopy, '');
-      res.setHeader('cache-control', cachePolicy(pathInSite));
-      // The build writes a .br and a .gz copy beside each such file; the one sent depends on the
-      // browser's Accept-Encoding.
-      if (isCompressible(name)) {
-        res.setHeader('vary', 'accept-encoding');
-      }
-      if (name.endsWith('.wasm')) {
-        res.setHeader('content-type', 'application/wasm');
-      }
-    },
+    setHeaders: siteHeaders(wwwDir),
   });
+}
+
+/** Headers of a file of a build in `root`: its cache policy, and how its compressed copy varies. */
+function siteHeaders(root: string) {
+  // The path is that of the file sent: main-ABCD1234.js.br stands for main-ABCD1234.js.
+  return (res: { setHeader: (name: string, value: string) => unknown }, path: string) => {
+    const name = basename(path).replace(compressedCopy, '');
+    const pathInSite = relative(root, path).split(sep).join('/').replace(compressedCopy, '');
+    res.setHeader('cache-control', cachePolicy(pathInSite));
+    // The build writes a .br and a .gz copy beside each such file; the one sent depends on the
+    // browser's Accept-Encoding.
+    if (isCompressible(name)) {
+      res.setHeader('vary', 'accept-encoding');
+    }
+    if (name.endsWith('.wasm')) {
+      res.setHeader('content-type', 'application/wasm');
+    }
+  };
+}
+
+/**
+ * The administration page's build at /admin/. A path under it that is no file is one of the
+ * page's own routes (a reload of /admin/guardias): it gets index.html, revalidated each time.
+ */
+export async function serveAdminSite(app: FastifyInstance, dir: string): Promise<void> {
+  const index = resolve(dir, 'index.html');
+  if (!existsSync(index)) {
+    app.log.warn({ dir }, 'no build of the administration page found: /admin/ is not served');
+    return;
+  }
+  await app.register(
+    async (admin) => {
+      await admin.register(fastifyStatic, {
+        root: dir,
+        prefix: '/',
+        index: ['index.html'],
+        preCompressed: true,
+        cacheControl: false,
+        etag: true,
+        lastModified: true,
+        decorateReply: false,
+        setHeaders: siteHeaders(dir),
+      });
+      admin.setNotFoundHandler((request, reply) => {
+        if (request.method !== 'GET' || request.url.startsWith('/admin/api/')) {
+          return reply
+            .code(404)
+            .send({ statusCode: 404, error: 'Not Found', message: 'Not Found' });
+        }
+        return reply
+          .header('cache-control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(readFileSync(index));
+      });
+    },
+    { prefix: '/admin' },
+  );
 }

@@ -8,6 +8,11 @@ export async function audit(
   actor: string,
   action: string,
   detail: string,
+  /** The gatehouse the action touched, when it touched one. */
+  gatehouseId: number | null = null,
 ): Promise<void> {
-  await db.insertInto('audit_log').values({ at: nowIso(), actor, action, detail }).execute();
+  await db
+    .insertInto('audit_log')
+    .values({ at: nowIso(), actor, action, detail, gatehouse_id: gatehouseId })
+    .execute();
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
 import type { DialectName } from '../db/connect.js';
 import type { Database, GatehouseTable } from '../db/tables.js';
@@ -21,6 +21,8 @@ export async function createGatehouse(db: Kysely<Database>, input: NewGatehouse)
       logo_path: input.logoPath,
       time_zone: input.timeZone,
       created_at: nowIso(),
+      // A site has one property today: every gatehouse belongs to it.
+      property_id: sql<number>`(select min(id) from properties)`,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

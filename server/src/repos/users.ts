@@ -129,3 +129,31 @@ export async function removeUser(
     .execute();
   return 'retired';
 }
+
+export async function findUserById(db: Kysely<Database>, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A gatehouse's accounts that can sign in or could again (not removed ones), with their last sign-in. */
+export async function listGatehouseUsers(db: Kysely<Database>, gatehouseId: number) {
+  return db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.id',
+      'users.rut',
+      'users.email',
+      'users.name',
+      'users.disabled_at',
+      'users.must_change_password',
+      eb
+        .selectFrom('tokens')
+        .select((inner) => inner.fn.max('tokens.created_at').as('at'))
+        .whereRef('tokens.user_id', '=', 'users.id')
+        .as('last_sign_in_at'),
+    ])
+    .where('users.gatehouse_id', '=', gatehouseId)
+    .where('users.password_hash', '!=', '')
+    .orderBy('users.name')
+    .orderBy('users.id')
+    .execute();
+}
