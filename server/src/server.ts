@@ -143,6 +143,9 @@ async function main(): Promise<void> {
   console.log(
     `Gatehouse at ${scheme}://${host}:${port}/ (${what})${await demoLine(config, store)}`,
   );
+  if (store !== null) {
+    console.log(`Administration page at ${scheme}://${host}:${port}/admin/`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -431,6 +431,77 @@ for (const dialect of dialects()) {
       ]);
     });
 
+    test('staff: an invited supervisor sees only its gatehouse; role, second factor and self-protection', async (t) => {
+      const site = await buildSite(t, dialect);
+      const { a, b } = await twoGatehouses(site);
+      const admin = await signedIn(site, 'admin@example.cl');
+      const invited = await admin.request('POST', '/personal/invitaciones', {
+        email: 'Nueva@Example.cl',
+        rol: 'supervisor',
+        porterias: [a.gatehouseId],
+      });
+      const token = invited.json<{ enlace: string }>().enlace.split('#')[1] ?? '';
+      const visitor = new PageClient(site);
+      await visitor.start();
+      const accepted = await visitor.request('POST', '/invitacion/aceptar', {
+        token,
+        nombre: 'Nueva Supervisora',
+        password: PASSWORD,
+      });
+      assert.equal(accepted.statusCode, 200, accepted.body);
+      const sup = await signedIn(site, 'nueva@example.cl');
+      const seen = (await sup.request('GET', '/porterias')).json<{ id: number }[]>();
+      assert.deepEqual(
+        seen.map((row) => row.id),
+        [a.gatehouseId],
+      );
+      const list = (await admin.request('GET', '/personal')).json<
+        { id: number; email: string }[]
+      >();
+      const id = list.find((row) => row.email === 'nueva@example.cl')?.id ?? 0;
+      const widened = await admin.request('PUT', `/personal/${id}`, {
+        rol: 'supervisor',
+        porterias: [a.gatehouseId, b.gatehouseId],
+      });
+      assert.deepEqual(widened.json<{ personal: { porterias: number[] } }>().personal.porterias, [
+        a.gatehouseId,
+        b.gatehouseId,
+      ]);
+      assert.equal(
+        (await sup.request('GET', `/porterias/${b.gatehouseId}/guardias`)).statusCode,
+        200,
+      );
+      const reset = await admin.request('POST', `/personal/${id}/segundo-factor`, {});
+      assert.equal(
+        reset.json<{ personal: { segundo_factor: boolean } }>().personal.segundo_factor,
+        false,
+      );
+      assert.equal((await sup.request('GET', '/sesion')).statusCode, 401);
+      const again = new PageClient(site);
+      await again.start();
+      const step = await again.request('POST', '/ingreso', {
+        email: 'nueva@example.cl',
+        password: PASSWORD,
+      });
+      assert.equal(step.json<{ paso: string }>().paso, 'enrolar');
+      const adminId = list.find((row) => row.email === 'admin@example.cl')?.id ?? 0;
+      assert.equal(
+        (await admin.request('POST', `/personal/${adminId}/deshabilitar`, {})).statusCode,
+        409,
+      );
+      assert.equal(
+        (await admin.request('PUT', `/personal/${adminId}`, { rol: 'supervisor', porterias: [] }))
+          .statusCode,
+        409,
+      );
+      const foreign = await admin.request('POST', '/personal/invitaciones', {
+        email: 'x@example.cl',
+        rol: 'supervisor',
+        porterias: [9999],
+      });
+      assert.deepEqual(foreign.json(), { message: 'Portería desconocida.', campo: 'porterias' });
+    });
+
     test("every route, as a supervisor of A, for B's records: 403 and nothing of B", async (t) => {
       const site = await buildSite(t, dialect);
       const { a, b } = await twoGatehouses(site);

@@ -131,6 +131,82 @@ describe('admin command line', () => {
     assert.equal(json(login).nombre_porteria, 'Portería Norte');
   });
 
+  test('staff:add makes a page account from standard input; bad input makes none', async (t) => {
+    const { file, admin } = workspace(t);
+    assert.equal(admin(['gatehouse:create', '--name', 'Norte', '--company', 'Norte']).status, 0);
+    assert.equal(admin(['gatehouse:create', '--name', 'Sur', '--company', 'Sur']).status, 0);
+    const refused: [string[], string, RegExp][] = [
+      [['--email', 'a@example.cl', '--name', 'A', '--role', 'jefe'], 'clave-larga-1', /--role/],
+      [
+        ['--email', 'no-es-correo', '--name', 'A', '--role', 'administrador'],
+        'clave-larga-1',
+        /e-mail/,
+      ],
+      [
+        ['--email', 's@example.cl', '--name', 'S', '--role', 'supervisor'],
+        'clave-larga-1',
+        /--gatehouse/,
+      ],
+      [
+        ['--email', 's@example.cl', '--name', 'S', '--role', 'supervisor', '--gatehouse', '9'],
+        'clave-larga-1',
+        /no gatehouse 9/,
+      ],
+      [
+        ['--email', 'a@example.cl', '--name', 'A', '--role', 'administrador'],
+        'corta',
+        /8 characters/,
+      ],
+    ];
+    for (const [args, input, message] of refused) {
+      const result = admin(['staff:add', ...args], `${input}\n`);
+      assert.equal(result.status, 1, args.join(' '));
+      assert.match(result.stderr, message);
+    }
+    const made = admin(
+      [
+        'staff:add',
+        '--email',
+        'Sup@Example.cl',
+        '--name',
+        'Sara',
+        '--role',
+        'supervisor',
+        '--gatehouse',
+        '1',
+        '--gatehouse',
+        '2',
+      ],
+      'clave-larga-1\n',
+    );
+    assert.equal(made.status, 0, made.stderr);
+    assert.equal(
+      admin(
+        ['staff:add', '--email', 'sup@example.cl', '--name', 'Otra', '--role', 'administrador'],
+        'clave-larga-1\n',
+      ).status,
+      1,
+    );
+    const store = openStore(file);
+    try {
+      const staff = await store.db.selectFrom('staff').selectAll().execute();
+      assert.equal(staff.length, 1);
+      assert.equal(staff[0]?.email, 'sup@example.cl');
+      assert.ok(staff[0].password_hash.startsWith('scrypt$'));
+      const assigned = await store.db
+        .selectFrom('staff_gatehouses')
+        .select('gatehouse_id')
+        .orderBy('gatehouse_id')
+        .execute();
+      assert.deepEqual(
+        assigned.map((row) => row.gatehouse_id),
+        [1, 2],
+      );
+    } finally {
+      await store.db.destroy();
+    }
+  });
+
   test('bad input gets a clear error, a non-zero exit, and changes nothing', async (t) => {
     const { dir, admin, count } = workspace(t);
     admin(['gatehouse:create', '--name', 'P', '--company', 'C']);

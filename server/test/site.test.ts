@@ -55,6 +55,46 @@ describe('the browser build and its headers', () => {
     assert.equal((await site.app.inject({ method: 'GET', url: '/missing.js' })).statusCode, 404);
   });
 
+  test('the administration page at /admin/: its caching, compressed copies, and its own routes', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'gatehouse-www-admin-'));
+    t.after(() => {
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const html = '<!doctype html><title>administración</title>';
+    const script = 'export const hola = 1;\n'.repeat(100);
+    writeFileSync(join(dir, 'index.html'), html);
+    writeFileSync(join(dir, 'main-QWER5678.js'), script);
+    writeFileSync(join(dir, 'main-QWER5678.js.br'), brotliCompressSync(script));
+    const site = await buildSite(t, 'sqlite', { wwwDir: fakeBrowserBuild(t), wwwAdminDir: dir });
+    const cases: [string, string, string][] = [
+      ['/admin/', 'no-cache', html],
+      ['/admin/guardias', 'no-cache', html],
+      ['/admin/invitacion', 'no-cache', html],
+      ['/admin/main-QWER5678.js', 'public, max-age=31536000, immutable', script],
+    ];
+    for (const [url, cache, body] of cases) {
+      const reply = await site.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'br' },
+      });
+      assert.equal(reply.statusCode, 200, url);
+      assert.equal(reply.headers['cache-control'], cache, url);
+      const encoded = reply.headers['content-encoding'] === 'br';
+      assert.equal(encoded, url.endsWith('.js'), url);
+      assert.equal(
+        (encoded ? brotliDecompressSync(reply.rawPayload) : reply.rawPayload).toString(),
+        body,
+        url,
+      );
+    }
+    // The API's unknown routes are no page: they get a JSON 404, never kept by a cache.
+    const unknown = await site.app.inject({ method: 'GET', url: '/admin/api/nada' });
+    assert.equal(unknown.statusCode, 404);
+    assert.equal(unknown.headers['cache-control'], 'no-store');
+    assert.match(String(unknown.headers['content-type']), /json/);
+  });
+
   test('text files go out in the compressed copy the browser accepts, with Vary and their caching', async (t) => {
     const www = fakeBrowserBuild(t);
     const script = 'export const greeting = "hola";\n'.repeat(200);

@@ -65,6 +65,8 @@ export function adminService(context: ServiceContext) {
     gatehouseRoutes(routes, context);
     staffRoutes(routes, context);
     auditRoutes(routes, context);
-    app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Operación desconocida.'));
+    // A route of its own rather than a not-found handler: the page's files at /admin/* would
+    // otherwise answer for an unknown address here.
+    app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));
   };
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { serverRoot } from '../config.js';
 import { isCompressible } from './compressible.mjs';
 
@@ -90,12 +90,19 @@ export async function serveAdminSite(app: FastifyInstance, dir: string): Promise
     app.log.warn({ dir }, 'no build of the administration page found: /admin/ is not served');
     return;
   }
+  const sendIndex = (_request: unknown, reply: FastifyReply) =>
+    reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(readFileSync(index));
   await app.register(
     async (admin) => {
+      // Its own route: beside the guard app's build at "/", the directory's index is not found.
+      admin.get('/', sendIndex);
       await admin.register(fastifyStatic, {
         root: dir,
         prefix: '/',
-        index: ['index.html'],
+        index: false,
         preCompressed: true,
         cacheControl: false,
         etag: true,
@@ -109,10 +116,7 @@ export async function serveAdminSite(app: FastifyInstance, dir: string): Promise
             .code(404)
             .send({ statusCode: 404, error: 'Not Found', message: 'Not Found' });
         }
-        return reply
-          .header('cache-control', 'no-cache')
-          .type('text/html; charset=utf-8')
-          .send(readFileSync(index));
+        return sendIndex(request, reply);
       });
     },
     { prefix: '/admin' },
