@@ -13,8 +13,9 @@ export function adminCli(databaseUrl: string, args: string[], input = ''): strin
       env: { ...process.env, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' },
     },
   );
-  if (result.status !== 0)
+  if (result.status !== 0) {
     throw new Error(`admin ${args.join(' ')}: ${result.stderr || result.stdout}`);
+  }
   return result.stdout;
 }
 

@@ -11,13 +11,15 @@ test("the guard app's service worker never answers for the administration page",
   await expect
     .poll(
       async () => {
-        if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+        if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
           await page.reload();
+        }
         return page.evaluate(async () => {
           for (const name of await caches.keys()) {
             const cache = await caches.open(name);
-            for (const request of await cache.keys())
+            for (const request of await cache.keys()) {
               if (request.url.endsWith('/index.html')) return true;
+            }
           }
           return false;
         });

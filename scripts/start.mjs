@@ -1,6 +1,6 @@
-// `npm start`: builds the browser builds (the guard app and the administration page) and the
-// service, then serves them on one address (PORT, 8100 by default) with the service on SQLite and
-// a demo site on an empty database.
+// `npm start`: builds the browser builds (the guard app, and the administration page served at
+// /admin/) and the service, then serves them on one address (PORT, 8100 by default) with the
+// service on SQLite and a demo site on an empty database. The service prints both addresses.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runOrExit, serve } from '../server/scripts/run.mjs';
@@ -16,19 +16,7 @@ runOrExit(
   [join(serverDir, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', serverDir],
   serverDir,
 );
-const server = serve(join(serverDir, 'dist', 'src', 'server.js'), {
+serve(join(serverDir, 'dist', 'src', 'server.js'), {
   cwd: root,
   env: { PORT: '8100', ...process.env },
-  stdio: ['inherit', 'pipe', 'inherit'],
-});
-// The service names its address once it listens; the page is under it, at /admin/, unless the
-// service only forwards (it then has no database of its own).
-let told = false;
-server.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  const listening = /^Gatehouse at (\S+\/) \((?!forwarding)/m.exec(String(chunk));
-  if (listening && !told) {
-    told = true;
-    console.log(`Administración en ${listening[1]}admin/`);
-  }
 });

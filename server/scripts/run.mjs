@@ -58,5 +58,4 @@ export function serve(entry, options) {
   server.on('exit', (code, signal) => {
     process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
   });
-  return server;
 }

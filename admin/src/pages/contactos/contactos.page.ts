@@ -64,6 +64,7 @@ export class ContactosPage {
   protected readonly session = inject(AdminSession);
   protected readonly busy = new Busy();
   protected readonly rows = new FormArray<ContactForm>([]);
+  protected readonly form = new FormGroup({ rows: this.rows });
   protected readonly loadFailure = signal('');
   protected readonly saveFailure = signal('');
   protected readonly notice = signal('');

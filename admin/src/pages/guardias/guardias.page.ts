@@ -71,6 +71,7 @@ export class GuardiasPage {
     nonNullable: true,
     validators: [Validators.required, Validators.minLength(8)],
   });
+  protected readonly resetForm = new FormGroup({ password: this.newPassword });
   /** A refusal of the service naming a field, shown beside it. */
   protected readonly fieldFailure = signal<{ campo: string; message: string } | null>(null);
 

@@ -57,6 +57,7 @@ export class IngresoPage {
     nonNullable: true,
     validators: [Validators.required, Validators.pattern(CODE)],
   });
+  protected readonly codeForm = new FormGroup({ code: this.code });
 
   protected async submitCredentials(): Promise<void> {
     this.credentials.markAllAsTouched();
