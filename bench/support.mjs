@@ -1,6 +1,6 @@
 // Shared by the benchmarks: a served build on a fresh database, the service in the bench's own
 // process, and Debian's Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -126,4 +126,20 @@ export function printTable(title, rows) {
       'value / aim': aim === undefined ? '' : (value / aim).toFixed(2),
     })),
   );
+}
+
+/** The scripts of a build in `dir` that load before anything else: index.html's, and what they import statically. */
+export function initialScripts(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  while (pending.length) {
+    const file = pending.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
+    // Static imports only: `import{..}from"./chunk-X.js"` and `import"./chunk-X.js"`.
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) pending.push(m[1]);
+  }
+  return [...seen];
 }

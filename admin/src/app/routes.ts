@@ -3,9 +3,13 @@ import { CanActivateFn, Router, Routes } from '@angular/router';
 import { AdminSession } from '../services/session';
 import { ShellComponent } from './shell.component';
 
-const signedIn: CanActivateFn = async () => {
+const loadGuardias = () => import('../pages/guardias/guardias.page').then((m) => m.GuardiasPage);
+
+const signedIn: CanActivateFn = async (_route, state) => {
   const session = inject(AdminSession);
   const router = inject(Router);
+  // The first screen's code loads while the session is asked for, rather than after it.
+  if (state.url === '/' || state.url.startsWith('/guardias')) loadGuardias().catch(() => undefined);
   try {
     return (await session.restore()) || router.parseUrl('/ingreso');
   } catch {
@@ -38,7 +42,7 @@ export const ROUTES: Routes = [
       {
         path: 'guardias',
         title: 'Guardias · Administración',
-        loadComponent: () => import('../pages/guardias/guardias.page').then((m) => m.GuardiasPage),
+        loadComponent: loadGuardias,
       },
       {
         path: 'contactos',

@@ -20,8 +20,12 @@ export class AdminSession {
   async restore(): Promise<boolean> {
     if (this.account()) return true;
     try {
-      const { cuenta } = await this.api.session();
-      await this.begin(cuenta);
+      // Both at once: the gatehouses answer 401 as the session does when there is none.
+      const [{ cuenta }, gatehouses] = await Promise.all([
+        this.api.session(),
+        this.api.gatehouses(),
+      ]);
+      this.start(cuenta, gatehouses);
       return true;
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) return false;
@@ -30,7 +34,10 @@ export class AdminSession {
   }
 
   async begin(cuenta: Cuenta): Promise<void> {
-    const gatehouses = await this.api.gatehouses();
+    this.start(cuenta, await this.api.gatehouses());
+  }
+
+  private start(cuenta: Cuenta, gatehouses: Porteria[]): void {
     this.account.set(cuenta);
     this.gatehouses.set(gatehouses);
     if (!gatehouses.some((g) => g.id === this.gatehouseId())) {
