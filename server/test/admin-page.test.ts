@@ -242,6 +242,30 @@ for (const dialect of dialects()) {
       assert.ok(statuses.includes(429), statuses.join(' '));
     });
 
+    test('wrong passwords meet the limit per account and address; a guard of the same address is not held', async (t) => {
+      const site = await buildSite(t, dialect, { loginLimitPerRut: 3 });
+      await addStaff(site, 'ana@example.cl', 'administrador', []);
+      const guard = await addGatekeeper(site);
+      const client = new PageClient(site);
+      await client.start();
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const reply = await client.request('POST', '/ingreso', {
+          email: 'ana@example.cl',
+          password: `mala-clave-${i}`,
+        });
+        statuses.push(reply.statusCode);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+      const held = await client.request('POST', '/ingreso', {
+        email: 'ana@example.cl',
+        password: PASSWORD,
+      });
+      assert.equal(held.statusCode, 429);
+      assert.ok(Number(held.headers['retry-after']) > 0);
+      await signIn(site, guard);
+    });
+
     test('the session ends after 30 minutes idle, after 12 hours, at sign-out and when disabled', async (t) => {
       const site = await buildSite(t, dialect);
       await addStaff(site, 'ana@example.cl', 'administrador', []);

@@ -53,7 +53,10 @@ export async function openInvitation(
     .executeTakeFirst();
 }
 
-/** Marks it used, once: false when another request used it first. */
+/**
+ * Marks it used, once: false when another request used it first. Its e-mail goes: the account made
+ * from it keeps the address.
+ */
 export async function useInvitation(
   db: Kysely<Database>,
   id: number,
@@ -61,7 +64,7 @@ export async function useInvitation(
 ): Promise<boolean> {
   const result = await db
     .updateTable('staff_invitations')
-    .set({ used_at: new Date(now).toISOString() })
+    .set({ used_at: new Date(now).toISOString(), email: '' })
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
