@@ -24,6 +24,14 @@ const PLATFORM = {
   folders: ['platform'],
   message: 'ui/ is the bottom layer: it shows things and logs them, and knows no platform.',
 };
+const ADMIN_SHELL = {
+  folders: ['app'],
+  message: "app/ is the page's root, shell and routes: nothing below it imports it.",
+};
+const ADMIN_SCREENS = {
+  folders: ['pages'],
+  message: 'Screens are reached through the routes, which load them lazily; never imported.',
+};
 // From a screen's folder, a path that climbs one level and goes down again is another screen.
 const OTHER_SCREEN = {
   regex: '^\\.\\./[^./]',
@@ -34,6 +42,7 @@ module.exports = tseslint.config(
   {
     ignores: [
       'www/',
+      'www-admin/',
       'dist/',
       'out-tsc/',
       '.angular/',
@@ -95,13 +104,41 @@ module.exports = tseslint.config(
   layerRule('src/providers/**/*.ts', [SHELL, SCREENS, NAVIGATION]),
   layerRule('src/providers/platform/**/*.ts', [SHELL, SCREENS, NAVIGATION, SERVICE_CLIENT]),
   layerRule('src/providers/ui/**/*.ts', [SHELL, SCREENS, NAVIGATION, SERVICE_CLIENT, PLATFORM]),
+  // The administration page, top down: app/ (the root, the shell and the routes), pages/ (a folder
+  // per screen, each loaded lazily by the routes), services/ (the API client and what screens
+  // share). The routes alone reach the screens, and only with import().
+  layerRule('admin/src/app/**/*.ts', [ADMIN_SCREENS], ['admin/src/app/routes.ts']),
+  {
+    files: ['admin/src/app/routes.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/pages/**'],
+              message:
+                'The routes load each screen lazily, with import(), so it stays out of the first bundle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  layerRule('admin/src/pages/**/*.ts', [ADMIN_SHELL, OTHER_SCREEN]),
+  {
+    // A component is a class by its decorator, even with nothing in its body.
+    files: ['admin/src/**/*.ts'],
+    rules: { '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }] },
+  },
+  layerRule('admin/src/services/**/*.ts', [ADMIN_SHELL, ADMIN_SCREENS]),
   {
     // The app's own code, linted with its types: a promise is awaited, handled, or let go with
     // `void` on purpose, and `void` stands only before a value.
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'admin/src/**/*.ts'],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.app.json', './tsconfig.spec.json'],
+        project: ['./tsconfig.app.json', './tsconfig.spec.json', './admin/tsconfig.app.json'],
         tsconfigRootDir: __dirname,
       },
     },

@@ -8,7 +8,14 @@
 import { readFileSync } from 'node:fs';
 import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
-import { launchChromium, median, printTable, root, startServer } from './support.mjs';
+import {
+  initialScripts,
+  launchChromium,
+  median,
+  printTable,
+  root,
+  startServer,
+} from './support.mjs';
 
 const www = join(root, 'www');
 const STARTS = 7;
@@ -19,22 +26,6 @@ const SLOW_4G = {
   downloadThroughput: (1.4 * 1024 * 1024) / 8,
   uploadThroughput: (675 * 1024) / 8,
 };
-
-/** The scripts that load before anything else: index.html's, and what they import statically. */
-function initialScripts() {
-  const html = readFileSync(join(www, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
-  const seen = new Set();
-  while (pending.length) {
-    const file = pending.pop();
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(join(www, file), 'utf8');
-    // Static imports only: `import{..}from"./chunk-X.js"` and `import"./chunk-X.js"`.
-    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) pending.push(m[1]);
-  }
-  return [...seen];
-}
 
 /**
  * In the page, from its first script on: the time of the first frame in which the sign-in
@@ -80,7 +71,7 @@ async function start(context, url, network) {
   return { page, ms };
 }
 
-const files = initialScripts();
+const files = initialScripts(www);
 const raw = files.reduce((sum, f) => sum + readFileSync(join(www, f)).length, 0);
 const brotli = files.reduce(
   (sum, f) => sum + brotliCompressSync(readFileSync(join(www, f))).length,

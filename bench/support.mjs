@@ -170,3 +170,19 @@ export function longestTask(trace, aimMs = 50) {
     tasks: durations.length,
   };
 }
+
+/** The scripts of a build in `dir` that load before anything else: index.html's, and what they import statically. */
+export function initialScripts(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  while (pending.length) {
+    const file = pending.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
+    // Static imports only: `import{..}from"./chunk-X.js"` and `import"./chunk-X.js"`.
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) pending.push(m[1]);
+  }
+  return [...seen];
+}

@@ -35,6 +35,15 @@ const CASES = [
   ['src/providers/ui/probe.ts', '../platform/shell', false],
   ['src/app/probe.ts', '../navigation/navigator', true],
   ['src/app/probe.ts', '../pages/login/login.page', false],
+  ['admin/src/pages/guardias/probe.ts', '../../services/admin-api', true],
+  ['admin/src/pages/guardias/probe.ts', './guardias.page', true],
+  ['admin/src/pages/guardias/probe.ts', '../personal/personal.page', false],
+  ['admin/src/pages/guardias/probe.ts', '../../app/shell.component', false],
+  ['admin/src/services/probe.ts', './session', true],
+  ['admin/src/services/probe.ts', '../pages/ingreso/ingreso.page', false],
+  ['admin/src/services/probe.ts', '../app/routes', false],
+  ['admin/src/app/probe.ts', '../services/session', true],
+  ['admin/src/app/probe.ts', '../pages/guardias/guardias.page', false],
 ];
 
 for (const [file, path, allowed] of CASES) {
@@ -49,15 +58,13 @@ for (const [file, path, allowed] of CASES) {
   });
 }
 
-test('the page registry loads screens only lazily', async () => {
-  const file = 'src/app/page-registry.ts';
-  assert.deepEqual(
-    await refusals(file, "export const y = import('../pages/login/login.page');\n"),
-    [],
-  );
-  const eager = await refusals(
-    file,
-    "import { x } from '../pages/login/login.page';\nexport const y = x;\n",
-  );
-  assert.equal(eager.length, 1);
-});
+for (const [file, screen] of [
+  ['src/app/page-registry.ts', '../pages/login/login.page'],
+  ['admin/src/app/routes.ts', '../pages/guardias/guardias.page'],
+]) {
+  test(`${file} loads screens only lazily`, async () => {
+    assert.deepEqual(await refusals(file, `export const y = import('${screen}');\n`), []);
+    const eager = await refusals(file, `import { x } from '${screen}';\nexport const y = x;\n`);
+    assert.equal(eager.length, 1);
+  });
+}

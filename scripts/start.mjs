@@ -1,5 +1,6 @@
-// `npm start`: builds the browser build and the service, then serves both on one address
-// (PORT, 8100 by default) with the service on SQLite and a demo site on an empty database.
+// `npm start`: builds the browser builds (the guard app, and the administration page served at
+// /admin/) and the service, then serves them on one address (PORT, 8100 by default) with the
+// service on SQLite and a demo site on an empty database. The service prints both addresses.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runOrExit, serve } from '../server/scripts/run.mjs';
@@ -7,7 +8,7 @@ import { runOrExit, serve } from '../server/scripts/run.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(root, 'server');
 
-console.log('Construyendo la aplicación ...');
+console.log('Construyendo la aplicación y la página de administración ...');
 runOrExit('npm', ['run', 'build'], root);
 console.log('Construyendo el servicio ...');
 runOrExit(

@@ -1,0 +1,68 @@
+import { inject } from '@angular/core';
+import { CanActivateFn, Router, Routes } from '@angular/router';
+import { AdminSession } from '../services/session';
+import { ShellComponent } from './shell.component';
+
+const loadGuardias = () => import('../pages/guardias/guardias.page').then((m) => m.GuardiasPage);
+
+const signedIn: CanActivateFn = async (_route, state) => {
+  const session = inject(AdminSession);
+  const router = inject(Router);
+  // The first screen's code loads while the session is asked for, rather than after it.
+  if (state.url === '/' || state.url.startsWith('/guardias')) loadGuardias().catch(() => undefined);
+  try {
+    return (await session.restore()) || router.parseUrl('/ingreso');
+  } catch {
+    return router.parseUrl('/ingreso');
+  }
+};
+
+const administratorOnly: CanActivateFn = () =>
+  inject(AdminSession).isAdministrator() || inject(Router).parseUrl('/guardias');
+
+// Every screen loads lazily: the first bundle holds the shell alone.
+export const ROUTES: Routes = [
+  {
+    path: 'ingreso',
+    title: 'Ingreso · Administración',
+    loadComponent: () => import('../pages/ingreso/ingreso.page').then((m) => m.IngresoPage),
+  },
+  {
+    path: 'invitacion',
+    title: 'Invitación · Administración',
+    loadComponent: () =>
+      import('../pages/invitacion/invitacion.page').then((m) => m.InvitacionPage),
+  },
+  {
+    path: '',
+    component: ShellComponent,
+    canActivate: [signedIn],
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'guardias' },
+      {
+        path: 'guardias',
+        title: 'Guardias · Administración',
+        loadComponent: loadGuardias,
+      },
+      {
+        path: 'contactos',
+        title: 'Contactos · Administración',
+        loadComponent: () =>
+          import('../pages/contactos/contactos.page').then((m) => m.ContactosPage),
+      },
+      {
+        path: 'personal',
+        title: 'Personal · Administración',
+        canActivate: [administratorOnly],
+        loadComponent: () => import('../pages/personal/personal.page').then((m) => m.PersonalPage),
+      },
+      {
+        path: 'auditoria',
+        title: 'Auditoría · Administración',
+        loadComponent: () =>
+          import('../pages/auditoria/auditoria.page').then((m) => m.AuditoriaPage),
+      },
+    ],
+  },
+  { path: '**', redirectTo: 'guardias' },
+];

@@ -1,0 +1,14 @@
+/** Dates of the page, as a person in Chile reads them. */
+const DATE_TIME = new Intl.DateTimeFormat('es-CL', { dateStyle: 'short', timeStyle: 'short' });
+
+export function dateTime(iso: string | null): string {
+  if (!iso) return 'Nunca';
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : DATE_TIME.format(date);
+}
+
+/** `YYYY-MM-DD` of a local date, as the service takes days. */
+export function isoDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
