@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { Page, test as base, expect } from '@playwright/test';
 import { startServer } from './fixtures/serve-build.mjs';
 
 // Every test signs in from the same address.
@@ -9,11 +9,39 @@ const SIGN_IN_LIMITS = {
 };
 
 /**
+ * Until the app has loaded, index.html shows a static copy of the sign-in screen over it, with
+ * the same fields and button (e2e/static-sign-in.spec.ts tests it): a test that drives the app
+ * starts once the app has taken over, so that each of its locators finds one screen.
+ */
+async function handedOver(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => !document.getElementById('sign-in-static'), null, { timeout: 10_000 })
+    .catch(() => undefined);
+}
+
+/**
  * The browser tests' `test`: each worker starts the real service, serving the browser build under
  * test, on a fresh database of its own and a free port, so tests running side by side never see
  * each other's rows. `baseURL` is that service's address.
  */
-export const test = base.extend<object, { gatehouseUrl: string }>({
+export const test = base.extend<{ staticSignIn: boolean }, { gatehouseUrl: string }>({
+  /** Set false (`test.use`) to drive the static sign-in screen itself. */
+  staticSignIn: [false, { option: true }],
+  page: async ({ page, staticSignIn }, use) => {
+    if (!staticSignIn) {
+      for (const name of ['goto', 'reload'] as const) {
+        const original = page[name].bind(page) as (...args: unknown[]) => Promise<unknown>;
+        Object.assign(page, {
+          [name]: async (...args: unknown[]) => {
+            const response = await original(...args);
+            await handedOver(page);
+            return response;
+          },
+        });
+      }
+    }
+    await use(page);
+  },
   gatehouseUrl: [
     // eslint-disable-next-line no-empty-pattern -- the service needs no other fixture
     async ({}, use) => {
