@@ -51,8 +51,7 @@ export class LoginPage {
     // A press of the static screen's "Iniciar Sesión", before the app was ready, is sent now.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     afterNextRender(async () => {
-      const keep = (typed: LoginBody) => Object.assign(this.user, typed);
-      if (await takeOverStaticSignIn(host, keep)) await this.loginUsuario();
+      if (await takeOverStaticSignIn(host)) await this.loginUsuario();
     });
   }
 

@@ -1,5 +1,3 @@
-import { LoginBody } from '../../providers/rest/records';
-
 /**
  * The sign-in screen that the browser build's index.html shows before the app has loaded
  * (written there at build time by scripts/prerender-sign-in.mjs, under this id).
@@ -12,14 +10,11 @@ const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 
 /**
  * Takes over from the static sign-in screen once `page` (the app's sign-in screen) is drawn
- * beneath it: what was typed goes to `keep` and into the fields, with the focus, the cursor and the
+ * beneath it: what was typed goes into the fields, with the focus, the cursor and the
  * scroll, in the same task as the static screen goes, so that no keystroke falls between the two.
  * Whether "Iniciar Sesión" was pressed meanwhile; false without a static screen.
  */
-export async function takeOverStaticSignIn(
-  page: HTMLElement,
-  keep: (typed: LoginBody) => void,
-): Promise<boolean> {
+export async function takeOverStaticSignIn(page: HTMLElement): Promise<boolean> {
   const screen = document.getElementById(STATIC_SCREEN_ID);
   if (!screen) return false;
   const parts = [...page.querySelectorAll<KitElement>('ion-content, ion-input, ion-button')];
@@ -29,17 +24,16 @@ export async function takeOverStaticSignIn(
   const staticField = (name: string) =>
     screen.querySelector<HTMLInputElement>(`input[name="${name}"]`);
   const field = (name: string) => page.querySelector<HTMLInputElement>(`input[name="${name}"]`);
-  const typed = {
+  const typed: Record<string, string> = {
     rut: staticField('rut')?.value ?? '',
     password: staticField('password')?.value ?? '',
   };
-  keep(typed);
   for (const [name, value] of Object.entries(typed)) {
     const input = field(name);
-    if (!input) continue;
+    if (!input || !value) continue;
+    // As if typed: the kit's field and the form's model take it by their own input event.
     input.value = value;
-    const host = input.closest<HTMLElement & { value?: string }>('ion-input');
-    if (host) host.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
   }
 
   const focused = document.activeElement;
