@@ -44,7 +44,9 @@ async function plainSite() {
 /** The scripts that load before anything else: index.html's, and what they import statically. */
 function initialScripts() {
   const html = readFileSync(join(www, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const pending = [
+    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+href="([^"]+\.js)" data-app-entry/g),
+  ].map((m) => m[1] ?? m[2]);
   const seen = new Set();
   while (pending.length) {
     const file = pending.pop();

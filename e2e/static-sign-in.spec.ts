@@ -58,11 +58,19 @@ test('what was typed before the app, the focus, the cursor and a press survive t
   page,
 }) => {
   await page.addInitScript(() => {
-    const w = window as unknown as { shifts: number };
-    w.shifts = 0;
+    // Layout shifts as the cumulative layout shift counts them: none right after an input.
+    const w = window as unknown as { shifts: string[] };
+    w.shifts = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        w.shifts += (entry as unknown as { value: number }).value;
+        const shift = entry as unknown as {
+          value: number;
+          hadRecentInput: boolean;
+          sources: { node?: Node }[];
+        };
+        if (shift.hadRecentInput) continue;
+        const moved = shift.sources.map((s) => s.node?.nodeName ?? '?').join(' ');
+        w.shifts.push(`${shift.value} ${moved}`);
       }
     }).observe({ type: 'layout-shift', buffered: true });
   });

@@ -230,6 +230,7 @@ export async function prerenderSignIn(dir) {
     .filter((s) => s !== entry && s.startsWith('chunk-'))
     .map((s) => `<link rel="modulepreload" href="${s}">`)
     .join('');
+  const entryTag = `<script src="${entry}" type="module"></script>`;
   const stylesheet = /<link rel="stylesheet" href="[^"]+">/.exec(original)?.[0] ?? '';
   const screen =
     `<div id="${signInScreenId}" style="position:fixed;inset:0;z-index:2147483000">${html}</div>` +
@@ -237,7 +238,11 @@ export async function prerenderSignIn(dir) {
   // The app's style sheet after the screen: the screen does not wait for it to paint.
   const written = original
     .replace(stylesheet, '')
-    .replace('</head>', `<style>${css}${BUSY_CSS}</style>${preloads}</head>`)
+    .replace(entryTag, '')
+    .replace(
+      '</head>',
+      `<style>${css}${BUSY_CSS}</style><link rel="modulepreload" href="${entry}" data-app-entry>${preloads}</head>`,
+    )
     .replace(/<body>/, `<body>${screen}${stylesheet}`);
   writeFileSync(indexFile, written);
 

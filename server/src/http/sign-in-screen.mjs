@@ -15,6 +15,15 @@ export const signInScreenId = 'sign-in-static';
 export const signInScreenScript = `(function () {
   var screen = document.getElementById('${signInScreenId}');
   if (!screen) return;
+  // The app starts once the screen has been drawn, not in the same task as the page's parsing.
+  var entry = document.querySelector('link[data-app-entry]');
+  if (entry) {
+    requestAnimationFrame(function () {
+      setTimeout(function () {
+        import(entry.href);
+      });
+    });
+  }
   var segment = location.hash.replace(/^#\\/?/, '').split(/[/?]/)[0];
   if (segment !== '' && segment !== 'login') return screen.remove();
   function press() {
