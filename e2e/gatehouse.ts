@@ -19,28 +19,32 @@ async function handedOver(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
+/** The page's `goto` and `reload` resolve once the app has taken over. */
+function startAfterHandOver(page: Page): void {
+  for (const name of ['goto', 'reload'] as const) {
+    const original = page[name].bind(page) as (...args: unknown[]) => Promise<unknown>;
+    Object.assign(page, {
+      [name]: async (...args: unknown[]) => {
+        const response = await original(...args);
+        await handedOver(page);
+        return response;
+      },
+    });
+  }
+}
+
 /**
  * The browser tests' `test`: each worker starts the real service, serving the browser build under
  * test, on a fresh database of its own and a free port, so tests running side by side never see
  * each other's rows. `baseURL` is that service's address.
  */
 export const test = base.extend<{ staticSignIn: boolean }, { gatehouseUrl: string }>({
-  /** Set false (`test.use`) to drive the static sign-in screen itself. */
+  /** Set true (`test.use`) to drive the static sign-in screen itself. */
   staticSignIn: [false, { option: true }],
-  page: async ({ page, staticSignIn }, use) => {
-    if (!staticSignIn) {
-      for (const name of ['goto', 'reload'] as const) {
-        const original = page[name].bind(page) as (...args: unknown[]) => Promise<unknown>;
-        Object.assign(page, {
-          [name]: async (...args: unknown[]) => {
-            const response = await original(...args);
-            await handedOver(page);
-            return response;
-          },
-        });
-      }
-    }
-    await use(page);
+  context: async ({ context, staticSignIn }, use) => {
+    // Every page of the test, also those it opens itself.
+    if (!staticSignIn) context.on('page', startAfterHandOver);
+    await use(context);
   },
   gatehouseUrl: [
     // eslint-disable-next-line no-empty-pattern -- the service needs no other fixture
