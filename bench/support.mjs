@@ -174,7 +174,10 @@ export function longestTask(trace, aimMs = 50) {
 /** The scripts of a build in `dir` that load before anything else: index.html's, and what they import statically. */
 export function initialScripts(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  // The entry is a script, or a preload that the static sign-in screen's script starts.
+  const pending = [
+    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+href="([^"]+\.js)" data-app-entry/g),
+  ].map((m) => m[1] ?? m[2]);
   const seen = new Set();
   while (pending.length) {
     const file = pending.pop();

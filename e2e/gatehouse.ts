@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { Page, test as base, expect } from '@playwright/test';
 import { startServer } from './fixtures/serve-build.mjs';
 
 // Every test signs in from the same address.
@@ -7,6 +7,31 @@ const SIGN_IN_LIMITS = {
   LOGIN_LIMIT_PER_RUT: '10000',
   LOGIN_LIMIT_PER_RUT_DAY: '1000000',
 };
+
+/**
+ * Until the app has loaded, index.html shows a static copy of the sign-in screen over it, with
+ * the same fields and button (e2e/static-sign-in.spec.ts tests it): a test that drives the app
+ * starts once the app has taken over, so that each of its locators finds one screen.
+ */
+async function handedOver(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => !document.getElementById('sign-in-static'), null, { timeout: 10_000 })
+    .catch(() => undefined);
+}
+
+/** The page's `goto` and `reload` resolve once the app has taken over. */
+function startAfterHandOver(page: Page): void {
+  for (const name of ['goto', 'reload'] as const) {
+    const original = page[name].bind(page) as (...args: unknown[]) => Promise<unknown>;
+    Object.assign(page, {
+      [name]: async (...args: unknown[]) => {
+        const response = await original(...args);
+        await handedOver(page);
+        return response;
+      },
+    });
+  }
+}
 
 /**
  * The browser tests' `test`: each worker starts the real service, serving the browser build under
@@ -19,26 +44,31 @@ interface GatehouseServer {
   databaseUrl: string;
 }
 
-export const test = base.extend<object, { gatehouseServer: GatehouseServer; gatehouseUrl: string }>(
-  {
-    gatehouseServer: [
-      // eslint-disable-next-line no-empty-pattern -- the service needs no other fixture
-      async ({}, use) => {
-        const server = await startServer({ root: process.cwd(), env: SIGN_IN_LIMITS });
-        try {
-          await use({ url: server.url, databaseUrl: server.databaseUrl });
-        } finally {
-          await server.stop();
-        }
-      },
-      { scope: 'worker' },
-    ],
-    gatehouseUrl: [
-      async ({ gatehouseServer }, use) => use(gatehouseServer.url),
-      { scope: 'worker' },
-    ],
-    baseURL: async ({ gatehouseUrl }, use) => use(gatehouseUrl),
+export const test = base.extend<
+  { staticSignIn: boolean },
+  { gatehouseServer: GatehouseServer; gatehouseUrl: string }
+>({
+  /** Set true (`test.use`) to drive the static sign-in screen itself. */
+  staticSignIn: [false, { option: true }],
+  context: async ({ context, staticSignIn }, use) => {
+    // Every page of the test, also those it opens itself.
+    if (!staticSignIn) context.on('page', startAfterHandOver);
+    await use(context);
   },
-);
+  gatehouseServer: [
+    // eslint-disable-next-line no-empty-pattern -- the service needs no other fixture
+    async ({}, use) => {
+      const server = await startServer({ root: process.cwd(), env: SIGN_IN_LIMITS });
+      try {
+        await use({ url: server.url, databaseUrl: server.databaseUrl });
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  gatehouseUrl: [async ({ gatehouseServer }, use) => use(gatehouseServer.url), { scope: 'worker' }],
+  baseURL: async ({ gatehouseUrl }, use) => use(gatehouseUrl),
+});
 
 export { expect };

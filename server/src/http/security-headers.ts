@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { signInScreenScriptSource } from './sign-in-screen.mjs';
 
 // Own origin only. The app decodes QR codes with WebAssembly in a worker, shows camera frames from a
-// media stream, and its UI kit sets inline styles; nothing else is loosened.
+// media stream, and its UI kit sets inline styles; the one inline script is the static sign-in
+// screen's, allowed by its digest. Nothing else is loosened.
 const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' ${signInScreenScriptSource}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob: mediastream:",

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +22,7 @@ import { SessionStore } from '../../providers/rest/session-store';
 import { logEvent } from '../../providers/ui/diagnostic-log';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
+import { takeOverStaticSignIn } from './static-sign-in';
 
 /** Where the gatekeeper signs in anew each time the screen is shown. */
 @Component({
@@ -37,6 +46,14 @@ export class LoginPage {
   /** Sign-ins sent and not yet answered: the button shows it is busy while there is one. */
   private readonly pending = signal(0);
   protected readonly busy = computed(() => this.pending() > 0);
+
+  constructor() {
+    // A press of the static screen's "Iniciar Sesión", before the app was ready, is sent now.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(async () => {
+      if (await takeOverStaticSignIn(host)) await this.loginUsuario();
+    });
+  }
 
   /** Each press sends its own request, also while an earlier one is pending. */
   async loginUsuario(): Promise<void> {
