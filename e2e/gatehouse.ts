@@ -1,5 +1,6 @@
 import { Page, test as base, expect } from '@playwright/test';
 import { startServer } from './fixtures/serve-build.mjs';
+import { appTookOver } from './support';
 
 // Every test signs in from the same address.
 const SIGN_IN_LIMITS = {
@@ -8,17 +9,6 @@ const SIGN_IN_LIMITS = {
   LOGIN_LIMIT_PER_RUT_DAY: '1000000',
 };
 
-/**
- * Until the app has loaded, index.html shows a static copy of the sign-in screen over it, with
- * the same fields and button (e2e/static-sign-in.spec.ts tests it): a test that drives the app
- * starts once the app has taken over, so that each of its locators finds one screen.
- */
-async function handedOver(page: Page): Promise<void> {
-  await page
-    .waitForFunction(() => !document.getElementById('sign-in-static'), null, { timeout: 10_000 })
-    .catch(() => undefined);
-}
-
 /** The page's `goto` and `reload` resolve once the app has taken over. */
 function startAfterHandOver(page: Page): void {
   for (const name of ['goto', 'reload'] as const) {
@@ -26,7 +16,7 @@ function startAfterHandOver(page: Page): void {
     Object.assign(page, {
       [name]: async (...args: unknown[]) => {
         const response = await original(...args);
-        await handedOver(page);
+        await appTookOver(page);
         return response;
       },
     });

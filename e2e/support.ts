@@ -151,9 +151,22 @@ export async function routeSilence(page: Page, path: string): Promise<void> {
   await page.route(`**/rest${path}`, () => new Promise<void>(() => undefined));
 }
 
+/**
+ * Until the app has loaded, index.html shows a static copy of the sign-in screen over it, with
+ * the same fields and button (e2e/static-sign-in.spec.ts tests it): a test that drives the app
+ * starts once the app has taken over, so that each of its locators finds one screen.
+ */
+export async function appTookOver(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => !document.getElementById('sign-in-static'), null, { timeout: 10_000 })
+    .catch(() => undefined);
+}
+
 /** Signs in through the login screen; the reply comes from the real service unless routed. */
 export async function signIn(page: Page, rut = DEMO_RUT, password = DEMO_PASSWORD): Promise<void> {
   await page.goto('/');
+  // Pages of contexts a test makes itself are not waited for by the fixture.
+  await appTookOver(page);
   await page.getByPlaceholder('Rut').locator('input').fill(rut);
   await page.getByPlaceholder('Contraseña').locator('input').fill(password);
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
