@@ -69,7 +69,16 @@ await step(
   ['--test', '--test-reporter=spec', 'scripts/layers.test.mjs', 'scripts/server-layers.test.mjs'],
   nodeTestCounts,
 );
-const formatted = ['src', 'e2e', 'scripts', 'bench', 'server/src', 'server/test', 'server/scripts'];
+const formatted = [
+  'src',
+  'admin',
+  'e2e',
+  'scripts',
+  'bench',
+  'server/src',
+  'server/test',
+  'server/scripts',
+];
 await step('format', npx, ['prettier', '--check', ...formatted], asCheck);
 await step('unit', npx, ['ng', 'test', '--watch=false'], vitestCounts);
 if (existsSync(join(root, 'server', 'package.json'))) {
