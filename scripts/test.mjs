@@ -85,11 +85,7 @@ if (existsSync(join(root, 'server', 'package.json'))) {
   await step('service lint', 'npm', ['--prefix', 'server', 'run', 'lint'], asCheck);
   await step('service', 'npm', ['--prefix', 'server', 'test'], nodeTestCounts);
 }
-await step('build', 'npm', ['run', 'build'], asCheck);
-if (existsSync(join(root, 'server', 'package.json'))) {
-  await step('service build', 'npm', ['--prefix', 'server', 'run', 'build'], asCheck);
-}
-
+// Found (or installed) before the build: the build draws the static sign-in screen with it.
 let chromium;
 try {
   chromium = ensureChromium();
@@ -97,6 +93,12 @@ try {
   console.error(error.message);
   count('browser', 0, 1, 1);
 }
+const withChromium = chromium ? { env: { ...process.env, CHROME_BIN: chromium } } : undefined;
+await step('build', 'npm', ['run', 'build'], asCheck, withChromium);
+if (existsSync(join(root, 'server', 'package.json'))) {
+  await step('service build', 'npm', ['--prefix', 'server', 'run', 'build'], asCheck);
+}
+
 if (chromium) {
   const reportDir = mkdtempSync(join(tmpdir(), 'gatekeeper-e2e-'));
   const report = join(reportDir, 'report.json');
