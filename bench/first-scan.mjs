@@ -4,7 +4,7 @@
 // fetch the entry screen, the scanner and the decoder. Median of 5 fresh browser profiles.
 /* global window */
 import { join } from 'node:path';
-import { launchChromium, median, printTable, root, startServer } from './support.mjs';
+import { launchChromium, median, printTable, root, startServer, appTookOver } from './support.mjs';
 import { fakeCameraArgs } from '../e2e/fixtures/chromium.mjs';
 import { writeQrVideo } from '../e2e/fixtures/qr-video.mjs';
 
@@ -42,6 +42,7 @@ try {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await page.goto(server.url + '/');
+    await appTookOver(page);
     await page.getByPlaceholder('Rut').locator('input').fill(DEMO_RUT);
     await page.getByPlaceholder('Contraseña').locator('input').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();

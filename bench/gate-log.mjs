@@ -1,11 +1,19 @@
-/* global PerformanceObserver, window */
+/* global window */
 // The gate log with 10,000 entries, in headless Chromium: the time from the reply's arrival to the
 // first rows painted, and the longest main-thread task while scrolling the list to its end.
 // Serves the browser build in www/ (run `npx ng build` first) and answers the service with routed
 // replies. Options (environment): BENCH_RUNS (3), BENCH_ENTRIES (10000), BENCH_CPU_SLOWDOWN (1).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchChromium, longestTask, root, serveBuild } from './support.mjs';
+import {
+  ROUTED_LOGIN,
+  launchChromium,
+  longestTask,
+  root,
+  serveBuild,
+  watchFirstPainted,
+  appTookOver,
+} from './support.mjs';
 
 const www = join(root, 'www');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
@@ -35,30 +43,6 @@ function gateLogReply(count) {
   return JSON.stringify({ code: 1, archivos });
 }
 
-const LOGIN = JSON.stringify({
-  status: 'Login',
-  id: 1,
-  token: 'tok-bench',
-  nombre: 'Pedro Portero',
-  nombre_porteria: 'Portería Principal',
-  logo_empresa: 'assets/img/logo.svg',
-});
-
-/**
- * In the page: when the first row was painted, from the Element Timing entries of the rows' names
- * (the row template marks them `elementtiming="gate-row"`).
- */
-function watchFirstRows() {
-  window.__firstRowsPainted = new Promise((resolve) => {
-    new PerformanceObserver((list, observer) => {
-      const rows = list.getEntries().filter((e) => e.identifier === 'gate-row');
-      if (rows.length === 0) return;
-      observer.disconnect();
-      resolve(Math.min(...rows.map((e) => e.renderTime || e.loadTime)));
-    }).observe({ type: 'element', buffered: true });
-  });
-}
-
 async function oneRun(browser, origin, reply) {
   // The build's service worker would fetch /rest itself, past the routed replies.
   const context = await browser.newContext({
@@ -72,15 +56,16 @@ async function oneRun(browser, origin, reply) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   }
   const json = (body) => ({ status: 200, contentType: 'application/json', body });
-  await page.route('**/rest/login', (route) => route.fulfill(json(LOGIN)));
+  await page.route('**/rest/login', (route) => route.fulfill(json(ROUTED_LOGIN)));
   await page.route('**/rest/vehiculos', (route) => route.fulfill(json(reply)));
   await page.goto(origin);
+  await appTookOver(page);
   await page.getByPlaceholder('Rut').locator('input').fill('11.111.111-1');
   await page.getByPlaceholder('Contraseña').locator('input').fill('x');
-  await page.evaluate(watchFirstRows);
+  await page.evaluate(watchFirstPainted, 'gate-row');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
 
-  const painted = await page.evaluate(() => window.__firstRowsPainted);
+  const painted = await page.evaluate(() => window.__firstPainted);
   const arrived = await page.evaluate(() =>
     Math.min(
       ...performance

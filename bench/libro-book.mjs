@@ -1,4 +1,4 @@
-/* global PerformanceObserver, window */
+/* global window */
 // The shift log with 5,000 notes over 40 shifts, paged as the service pages them (200 at a time),
 // in headless Chromium: the time from the first page's arrival to the first notes painted, and the longest main-thread task while scrolling the book
 // to its end. Serves the browser build in www/ (run `npx ng build` first) with routed replies.
@@ -7,7 +7,16 @@
 // BENCH_CPU_SLOWDOWN (4), BENCH_SCROLL_CPU_SLOWDOWN (1).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchChromium, longestTask, median, root, serveBuild } from './support.mjs';
+import {
+  ROUTED_LOGIN,
+  launchChromium,
+  longestTask,
+  median,
+  root,
+  serveBuild,
+  watchFirstPainted,
+  appTookOver,
+} from './support.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const notes = Number(process.env.BENCH_NOTES ?? 5000);
@@ -62,27 +71,6 @@ function pageReply(all, url) {
   });
 }
 
-const LOGIN = JSON.stringify({
-  status: 'Login',
-  id: 1,
-  token: 'tok-bench',
-  nombre: 'Pedro Portero',
-  nombre_porteria: 'Portería Principal',
-  logo_empresa: 'assets/img/logo.svg',
-});
-
-/** In the page: when the first note was painted (the notes' texts are `elementtiming="book-row"`). */
-function watchFirstNotes() {
-  window.__firstNotesPainted = new Promise((resolve) => {
-    new PerformanceObserver((list, observer) => {
-      const rows = list.getEntries().filter((e) => e.identifier === 'book-row');
-      if (rows.length === 0) return;
-      observer.disconnect();
-      resolve(Math.min(...rows.map((e) => e.renderTime || e.loadTime)));
-    }).observe({ type: 'element', buffered: true });
-  });
-}
-
 async function oneRun(browser, origin, reply) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -91,7 +79,7 @@ async function oneRun(browser, origin, reply) {
   });
   const page = await context.newPage();
   const json = (body) => ({ status: 200, contentType: 'application/json', body });
-  await page.route('**/rest/login', (route) => route.fulfill(json(LOGIN)));
+  await page.route('**/rest/login', (route) => route.fulfill(json(ROUTED_LOGIN)));
   await page.route('**/rest/vehiculos', (route) => route.fulfill(json('{"archivos":[]}')));
   await page.route('**/rest/libro/turno-actual', (route) =>
     route.fulfill(json('{"code":1,"turno":null,"entrega_pendiente":null}')),
@@ -100,6 +88,7 @@ async function oneRun(browser, origin, reply) {
     route.fulfill(json(pageReply(reply, route.request().url()))),
   );
   await page.goto(origin);
+  await appTookOver(page);
   await page.getByPlaceholder('Rut').locator('input').fill('11.111.111-1');
   await page.getByPlaceholder('Contraseña').locator('input').fill('x');
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
@@ -107,10 +96,10 @@ async function oneRun(browser, origin, reply) {
   await page.getByRole('button', { name: 'Menú' }).click();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  await page.evaluate(watchFirstNotes);
+  await page.evaluate(watchFirstPainted, 'book-row');
   await page.getByText('Libro de Novedades').click();
 
-  const painted = await page.evaluate(() => window.__firstNotesPainted);
+  const painted = await page.evaluate(() => window.__firstPainted);
   const arrived = await page.evaluate(() =>
     Math.min(
       ...performance

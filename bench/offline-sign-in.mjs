@@ -2,7 +2,7 @@
 // on "Iniciar Sesión" to the gate log opened with the stored session. Most of it is the password
 // check, which is slow on purpose (PBKDF2, 600 000 rounds). Median of 5 fresh browser profiles.
 /* global window, document, caches, navigator */
-import { launchChromium, median, printTable, startServer } from './support.mjs';
+import { launchChromium, median, printTable, startServer, appTookOver } from './support.mjs';
 
 const RUNS = 5;
 // The demo gatekeeper that the service seeds on an empty database.
@@ -26,6 +26,7 @@ try {
     });
     const online = await context.newPage();
     await online.goto(server.url + '/');
+    await appTookOver(online);
     await signIn(online);
     await online.locator('page-mis-inventarios').waitFor({ state: 'visible', timeout: 30_000 });
     await online.waitForFunction(
@@ -39,6 +40,7 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(server.url + '/');
+    await appTookOver(page);
     await page.getByRole('button', { name: 'Iniciar Sesión' }).waitFor({ state: 'visible' });
     await page.evaluate(() => window.performance.mark('bench:tap'));
     await signIn(page);

@@ -1,5 +1,6 @@
 // Shared by the benchmarks: a served build on a fresh database, the service in the bench's own
 // process, and Debian's Chromium.
+/* global PerformanceObserver, document, window */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
@@ -188,4 +189,39 @@ export function initialScripts(dir) {
     for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) pending.push(m[1]);
   }
   return [...seen];
+}
+
+/** The sign-in reply of the benches that route the service away from the page. */
+export const ROUTED_LOGIN = JSON.stringify({
+  status: 'Login',
+  id: 1,
+  token: 'tok-bench',
+  nombre: 'Pedro Portero',
+  nombre_porteria: 'Portería Principal',
+  logo_empresa: 'assets/img/logo.svg',
+});
+
+/**
+ * In the page: `window.__firstPainted` resolves with when the first element marked
+ * `elementtiming="<identifier>"` was painted (its Element Timing entry).
+ */
+export function watchFirstPainted(identifier) {
+  window.__firstPainted = new Promise((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      const rows = list.getEntries().filter((e) => e.identifier === identifier);
+      if (rows.length === 0) return;
+      observer.disconnect();
+      resolve(Math.min(...rows.map((e) => e.renderTime || e.loadTime)));
+    }).observe({ type: 'element', buffered: true });
+  });
+}
+
+/**
+ * Until the app has loaded, index.html shows a static copy of the sign-in screen over it: a bench
+ * that drives the app waits until the app has taken over, so that its locators find one screen.
+ */
+export async function appTookOver(page) {
+  await page.waitForFunction(() => !document.getElementById('sign-in-static'), null, {
+    timeout: 30_000,
+  });
 }
