@@ -105,9 +105,19 @@ test('an administrator on a first day: enrols, creates and disables guards, edit
   await alertWithHeader(guardPhone, 'Sesión expirada');
   await guardPhone.context().close();
 
-  // Contacts edited in place; the second guard's phone shows them.
+  // Contacts edited in place; the second guard's phone shows them. Their load is held, as a slow
+  // line holds it: a row can't be added before the load is in, or the load would drop it.
+  let releaseLoad = (): void => undefined;
+  const loadHeld = new Promise<void>((resolve) => (releaseLoad = resolve));
+  await page.route('**/admin/api/porterias/*/contactos', async (route) => {
+    if (route.request().method() === 'GET') await loadHeld;
+    await route.continue();
+  });
   await page.getByRole('link', { name: 'Contactos' }).click();
   await expect(page.getByRole('heading', { name: /^Contactos/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Agregar contacto' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Guardar contactos' })).toBeDisabled();
+  releaseLoad();
   await page.getByRole('button', { name: 'Agregar contacto' }).click();
   const rows = page.getByRole('form', { name: 'Contactos de la portería' }).getByRole('listitem');
   const added = rows.last();

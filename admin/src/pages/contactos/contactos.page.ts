@@ -68,6 +68,8 @@ export class ContactosPage {
   protected readonly loadFailure = signal('');
   protected readonly saveFailure = signal('');
   protected readonly notice = signal('');
+  /** False until the gatehouse's contacts are in: a row added before would be dropped by the load. */
+  protected readonly loaded = signal(false);
   /** The row and field the service refused, as `contactos.N.telefono`. */
   protected readonly refusedField = signal<{
     index: number;
@@ -88,17 +90,20 @@ export class ContactosPage {
   private async load(gatehouse: number): Promise<void> {
     this.loadFailure.set('');
     this.notice.set('');
+    this.loaded.set(false);
     try {
       const contacts = await this.busy.run(() => this.api.contacts(gatehouse));
       this.rows.clear();
       for (const contact of contacts) this.rows.push(contactForm(contact));
       this.rows.markAsPristine();
+      this.loaded.set(true);
     } catch (error) {
       this.loadFailure.set(toApiError(error).message);
     }
   }
 
   protected add(): void {
+    if (!this.loaded()) return;
     if (this.rows.length < MAX_CONTACTS) this.rows.push(contactForm());
     this.rows.markAsDirty();
   }
@@ -118,7 +123,7 @@ export class ContactosPage {
   protected async save(): Promise<void> {
     this.rows.markAllAsTouched();
     const gatehouse = this.session.gatehouseId();
-    if (this.rows.invalid || gatehouse === null || this.busy.working()) return;
+    if (this.rows.invalid || gatehouse === null || !this.loaded() || this.busy.working()) return;
     this.saveFailure.set('');
     this.refusedField.set(null);
     this.notice.set('');
