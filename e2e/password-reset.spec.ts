@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { adminCli } from './admin-cli';
+import { expectAccessible } from './axe';
 import { expect, test } from './gatehouse';
 import { appTookOver } from './support';
 
@@ -86,6 +87,7 @@ test('a guard whose password was reset chooses its own before reaching the gate 
   );
   await expect(field(page, 'Contraseña actual')).toHaveValue(TEMPORARY);
   await expect(field(page, 'Nueva contraseña')).toHaveValue('password123');
+  await expectAccessible(page, '#/cambiar-clave with an error');
 
   await field(page, 'Nueva contraseña').fill(CHOSEN);
   await field(page, 'Confirmar contraseña').fill(CHOSEN);
