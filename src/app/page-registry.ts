@@ -6,12 +6,15 @@ function page(name: string, segment: string, load: () => Promise<Type<unknown>>)
 }
 
 /**
- * The eighteen screens. Each loads the first time it is opened, never before, and a screen opened
+ * The nineteen screens. Each loads the first time it is opened, never before, and a screen opened
  * at its address has no screen beneath it (the navigator sets it as the root).
  */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
   page('verarticulo', 'articulo', () =>
     import('../pages/articulo/articulo.page').then((m) => m.ArticuloPage),
+  ),
+  page('cambiar-clave', 'cambiar-clave', () =>
+    import('../pages/cambiar-clave/cambiar-clave.page').then((m) => m.CambiarClavePage),
   ),
   page('contactos-porteria', 'contactos-porteria', () =>
     import('../pages/contactos-porteria/contactos-porteria.page').then(

@@ -4,6 +4,7 @@ import type { Database } from '../db/tables.js';
 import { auditDigest, renameInAudit } from '../privacy/person-data.js';
 import { scrubDeletedRows } from '../privacy/scrub.js';
 import { formatRut } from '../domain/rut.js';
+import { audit } from '../repos/audit.js';
 import { revokeCredentialsOf } from '../repos/device-credentials.js';
 import { removeGatehouseIfUnused } from '../repos/gatehouses.js';
 import { revokeTokensOf } from '../repos/tokens.js';
@@ -94,6 +95,46 @@ export function setGatekeeperPassword(
       .where('id', '=', userId)
       .execute();
     return endSessionsAndCredentials(trx, userId);
+  });
+}
+
+/**
+ * The guard's own password in the place of `checked`, the one its current password was verified
+ * against: a reset's flag goes, every session and phone credential ends, and the audit says so.
+ * Null when the stored password is no longer `checked` (set by someone else meanwhile): nothing
+ * changes. Otherwise the account's new credential epoch, for the session that replaces them.
+ */
+export function changeOwnPassword(
+  db: Kysely<Database>,
+  config: Pick<Config, 'auditKey'>,
+  user: User,
+  checked: string,
+  passwordHash: string,
+): Promise<{ credentialEpoch: number; revoked: number } | null> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, must_change_password: 0 })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', checked)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) {
+      return null;
+    }
+    const revoked = await endSessionsAndCredentials(trx, user.id);
+    await audit(
+      trx,
+      `user:${user.id}`,
+      'guardia:cambiar-clave',
+      `${accountInAudit({ config }, user)} password changed, ${revoked} sessions revoked`,
+      user.gatehouse_id,
+    );
+    const { credential_epoch } = await trx
+      .selectFrom('users')
+      .select('credential_epoch')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    return { credentialEpoch: credential_epoch, revoked };
   });
 }
 

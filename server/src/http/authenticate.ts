@@ -35,7 +35,18 @@ export function presentedToken(request: FastifyRequest): string | null {
   return null;
 }
 
-export function requireSession(db: Kysely<Database>) {
+export interface SessionOptions {
+  /**
+   * The route is one a guard whose password was reset may use before choosing its own (the change
+   * itself and sign-out); every other refuses such a session.
+   */
+  beforePasswordChange?: boolean;
+}
+
+export const MUST_CHANGE_PASSWORD = 'Debe cambiar su contraseña antes de continuar.';
+
+/** The one check of a guard's token: every guard route that needs a session goes through it. */
+export function requireSession(db: Kysely<Database>, options: SessionOptions = {}) {
   return async function checkSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = presentedToken(request);
     const session =
@@ -46,6 +57,10 @@ export function requireSession(db: Kysely<Database>) {
         code: 0,
         message: 'Sesión no válida. Inicie sesión nuevamente.',
       });
+      return;
+    }
+    if (session.mustChangePassword && options.beforePasswordChange !== true) {
+      await reply.code(403).send({ status: 'Error', code: 0, message: MUST_CHANGE_PASSWORD });
       return;
     }
     request.gatekeeper = session;

@@ -17,6 +17,8 @@ export interface Session {
   company: string;
   logoPath: string;
   timeZone: string;
+  /** An administrator reset its password: until the guard chooses its own, only that is allowed. */
+  mustChangePassword: boolean;
 }
 
 /** The account a token is issued to, as it was read before its password was checked. */
@@ -83,6 +85,7 @@ export async function sessionOf(db: Kysely<Database>, token: string): Promise<Se
       'gatehouses.company as company',
       'gatehouses.logo_path as logoPath',
       'gatehouses.time_zone as timeZone',
+      'users.must_change_password',
     ])
     .where('tokens.token_hash', '=', tokenHash)
     .whereRef('tokens.credential_epoch', '=', 'users.credential_epoch')
@@ -90,7 +93,11 @@ export async function sessionOf(db: Kysely<Database>, token: string): Promise<Se
     .where('users.disabled_at', 'is', null)
     .where('tokens.expires_at', '>', nowIso())
     .executeTakeFirst();
-  return row ? { tokenHash, ...row } : undefined;
+  if (!row) {
+    return undefined;
+  }
+  const { must_change_password, ...session } = row;
+  return { tokenHash, ...session, mustChangePassword: must_change_password === 1 };
 }
 
 export async function revokeToken(db: Kysely<Database>, tokenHash: string): Promise<void> {

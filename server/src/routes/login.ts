@@ -32,7 +32,7 @@ import { notice, text } from '../http/schema.js';
  * A signed-in user (status "Login") or a refusal (status "Error" and its message; the error
  * handler's refusals carry `code` too).
  */
-const loginReply = Type.Object({
+export const loginReply = Type.Object({
   status: Type.String(),
   code: Type.Optional(Type.Integer()),
   message: Type.Optional(Type.String()),
@@ -43,6 +43,8 @@ const loginReply = Type.Object({
   logo_empresa: Type.Optional(Type.String()),
   /** What the phone shows at its next sign-ins with this login (see repos/device-credentials). */
   credencial_dispositivo: Type.Optional(Type.String()),
+  /** The password was reset: the session serves only /cambiar-clave and /logout until then. */
+  debe_cambiar_clave: Type.Optional(Type.Boolean()),
 });
 
 const loginSchema = {
@@ -55,6 +57,22 @@ const loginSchema = {
 
 /** A wrong password is a normal reply: the app shows its wrong-credentials dialog only for status 200. */
 const refused = { status: 'Error', message: 'RUT o contraseña incorrectos.' } as const;
+
+/** Past a sign-in limit; the password change answers the same. */
+export function tooMany(reply: FastifyReply, retryAfterSeconds: number) {
+  return reply.code(429).header('retry-after', String(retryAfterSeconds)).send({
+    status: 'Error',
+    message: 'Demasiados intentos. Espere unos minutos e intente nuevamente.',
+  });
+}
+
+/** The hash queue is full: nothing was counted. */
+export function busy(reply: FastifyReply, retryAfterSeconds: number) {
+  return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({
+    status: 'Error',
+    message: 'Servicio ocupado. Intente nuevamente en unos segundos.',
+  });
+}
 
 /** How long the decoy's cost stands before the stored hashes are counted again. */
 const DECOY_REFRESH_MS = 60_000;
@@ -85,20 +103,6 @@ export function loginRoutes(app: ServiceApp, context: ServiceContext): void {
     }
     const rut = canonicalRut(login);
     return rut === null ? undefined : findUserByRut(store.db, rut);
-  }
-
-  function tooMany(reply: FastifyReply, retryAfterSeconds: number) {
-    return reply.code(429).header('retry-after', String(retryAfterSeconds)).send({
-      status: 'Error',
-      message: 'Demasiados intentos. Espere unos minutos e intente nuevamente.',
-    });
-  }
-
-  function busy(reply: FastifyReply, retryAfterSeconds: number) {
-    return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({
-      status: 'Error',
-      message: 'Servicio ocupado. Intente nuevamente en unos segundos.',
-    });
   }
 
   /** A device credential that is valid for this account, with its place in the hash queue. */
@@ -201,25 +205,34 @@ export function loginRoutes(app: ServiceApp, context: ServiceContext): void {
     if (token === null) {
       return refused;
     }
-    const deviceCredential = credential
-      ? (request.body.credencial_dispositivo ?? '')
-      : await issueDeviceCredential(store.db, user.id, Date.now());
-    request.log.info({ userId: user.id }, 'signed in');
-    return {
+    const signedIn = {
       status: 'Login',
       id: user.id,
       token,
       nombre: user.name,
       nombre_porteria: gatehouse.name,
       logo_empresa: gatehouse.logo_path,
-      credencial_dispositivo: deviceCredential,
     };
+    if (user.must_change_password === 1) {
+      // A password someone else chose opens no phone's later sign-ins: the credential comes
+      // with the guard's own (see routes/password-change.ts).
+      request.log.info({ userId: user.id }, 'signed in to change its password');
+      return { ...signedIn, debe_cambiar_clave: true };
+    }
+    const deviceCredential = credential
+      ? (request.body.credencial_dispositivo ?? '')
+      : await issueDeviceCredential(store.db, user.id, Date.now());
+    request.log.info({ userId: user.id }, 'signed in');
+    return { ...signedIn, credencial_dispositivo: deviceCredential };
   });
 
   const logoutSchema = { response: { 200: notice } };
   app.post(
     '/logout',
-    { preValidation: requireSession(store.db), schema: logoutSchema },
+    {
+      preValidation: requireSession(store.db, { beforePasswordChange: true }),
+      schema: logoutSchema,
+    },
     async (request) => {
       await revokeToken(store.db, sessionOfRequest(request).tokenHash);
       return { code: 1, message: 'Sesión cerrada.' };

@@ -9,6 +9,7 @@ import { contactRoutes } from './contacts.js';
 import type { GateLogContext } from '../gate-log/context.js';
 import { entryRoutes } from './entries.js';
 import { loginRoutes } from './login.js';
+import { passwordChangeRoutes } from './password-change.js';
 import { profileRoutes } from './profile.js';
 import { registerRoutes } from './register.js';
 import { libroRoutes } from '../shift-log/routes.js';
@@ -25,6 +26,7 @@ export function gatehouseService(context: GateLogContext, shellOrigins: readonly
     }
     const routes = app.withTypeProvider<TypeBoxTypeProvider>();
     loginRoutes(routes, context);
+    passwordChangeRoutes(routes, context);
     registerRoutes(routes, context);
     entryRoutes(routes, context);
     contactRoutes(routes, context);

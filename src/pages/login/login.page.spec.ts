@@ -23,6 +23,9 @@ class FakeOfflineSession {
   remember(rut: string): void {
     this.calls.push(`remember ${rut}`);
   }
+  async forget(): Promise<void> {
+    this.calls.push('forget');
+  }
 }
 
 const NO_REPLY = { status: 0, statusText: '', url: '/rest/login', message: 'offline' };
@@ -61,7 +64,7 @@ async function setUp(login: () => Promise<unknown>) {
 describe('LoginPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  it('stores the five entries in order, makes the gate log the root, then warms the entry up', async () => {
+  it('stores the six entries in order, makes the gate log the root, then warms the entry up', async () => {
     const { signIn, navigator, session, sent, dialogs, warmUps, offline } = await setUp(
       async () => ({
         status: 'Login',
@@ -83,6 +86,7 @@ describe('LoginPage', () => {
       'nombre_portero',
       'nombre_porteria',
       'logo_porteria',
+      'debe_cambiar_clave',
     ]);
     expect(session.get('id_usuario')).toBe('42');
     expect(session.get('logo_porteria')).toBe('img/l.png');
@@ -90,6 +94,20 @@ describe('LoginPage', () => {
     expect(warmUps).toEqual(['after sign-in']);
     expect(dialogs.shown).toEqual([]);
     expect(offline.calls).toEqual(['remember 12.345.678-5']);
+  });
+
+  it('a reset password opens the change over the sign-in, and keeps nothing for signing in offline', async () => {
+    const { signIn, navigator, session, offline, warmUps } = await setUp(async () => ({
+      status: 'Login',
+      id: 42,
+      token: 'tok-1',
+      debe_cambiar_clave: true,
+    }));
+    await signIn({ rut: '12.345.678-5', password: 'temporal' });
+    expect(session.mustChangePassword()).toBe(true);
+    expect(navigator.calls).toEqual(['push cambiar-clave {"rut":"12.345.678-5"}']);
+    expect(offline.calls).toEqual(['forget']);
+    expect(warmUps).toEqual([]);
   });
 
   it.each([

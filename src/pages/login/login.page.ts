@@ -16,7 +16,7 @@ import { EntryWarmUp } from '../../navigation/entry-warm-up';
 import { Navigator } from '../../navigation/navigator';
 import { OfflineSession } from '../../providers/rest/offline-session';
 import { cantReach } from '../../providers/rest/outbox';
-import { LoginBody, ServiceReply, fieldText, isRequestFailure } from '../../providers/rest/records';
+import { LoginBody, ServiceReply, isRequestFailure } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { logEvent } from '../../providers/ui/diagnostic-log';
@@ -55,6 +55,17 @@ export class LoginPage {
     });
   }
 
+  /**
+   * Back from choosing a new password lands here: the session of the reset password ends, so
+   * the gate log cannot be reached with it.
+   */
+  ionViewWillEnter(): void {
+    if (!this.session.mustChangePassword()) return;
+    void this.rest.logout();
+    this.session.set('api_token', '');
+    this.session.set('debe_cambiar_clave', '');
+  }
+
   /** Each press sends its own request, also while an earlier one is pending. */
   async loginUsuario(): Promise<void> {
     let reply: ServiceReply | undefined;
@@ -80,11 +91,14 @@ export class LoginPage {
       );
       return;
     }
-    this.session.set('id_usuario', fieldText(this.resultado['id']));
-    this.session.set('api_token', fieldText(this.resultado['token']));
-    this.session.set('nombre_portero', fieldText(this.resultado['nombre']));
-    this.session.set('nombre_porteria', fieldText(this.resultado['nombre_porteria']));
-    this.session.set('logo_porteria', fieldText(this.resultado['logo_empresa']));
+    this.session.keepSignIn(this.resultado);
+    if (this.session.mustChangePassword()) {
+      // A password the administration chose is no check for signing in without the service, and
+      // the one kept from before the reset is no longer the guard's either.
+      void this.offline.forget().catch(() => undefined);
+      await this.navigator.push('cambiar-clave', { rut: typed.rut });
+      return;
+    }
     this.offline.remember(typed.rut, typed.password);
     await this.openGateLog();
   }

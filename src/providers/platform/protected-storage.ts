@@ -7,6 +7,8 @@ export const SESSION_KEYS = [
   'nombre_portero',
   'nombre_porteria',
   'logo_porteria',
+  // '1' after a sign-in with a password the administration reset, until the guard chose its own.
+  'debe_cambiar_clave',
 ] as const;
 export type SessionKey = (typeof SESSION_KEYS)[number];
 export type SessionValues = Partial<Record<SessionKey, string>>;

@@ -37,6 +37,13 @@ export interface RegistrationBody {
   password_confirmation: string;
 }
 
+/** A guard's own new password, in the place of the current one (a reset one included). */
+export interface PasswordChangeBody {
+  password_actual: string;
+  password: string;
+  password_confirmation: string;
+}
+
 export interface TokenBody {
   api_token: string;
 }

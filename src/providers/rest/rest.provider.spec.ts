@@ -67,6 +67,16 @@ const rows: Row[] = [
     style: 'reporting',
   },
   {
+    op: 'cambiarClave',
+    call: (r) =>
+      r.cambiarClave('1-9', { password_actual: 'a', password: 'b', password_confirmation: 'b' }),
+    method: 'POST',
+    path: '/cambiar-clave',
+    headers: BEARER_BODY,
+    body: '{"password_actual":"a","password":"b","password_confirmation":"b"}',
+    style: 'reporting',
+  },
+  {
     op: 'getPerfil',
     call: (r) => r.getPerfil(formBodies.perfil('tok-1')),
     method: 'POST',
@@ -355,13 +365,13 @@ async function setUp(inPhoneShell: boolean) {
 describe('RestProvider operations', () => {
   afterEach(verifyAndReset);
 
-  it("has the twenty-three operations in order, the outbox's two keyed sends, then the book's", () => {
+  it("has the twenty-four operations in order, the outbox's two keyed sends, then the book's", () => {
     expect(rows.map((r) => r.op)).toEqual(
       Object.getOwnPropertyNames(RestProvider.prototype).filter(
         (n) => n !== 'constructor' && n !== 'call',
       ),
     );
-    expect(rows).toHaveLength(30);
+    expect(rows).toHaveLength(31);
   });
 
   for (const [build, inShell, base] of [

@@ -9,6 +9,7 @@ import {
   ArticleRecord,
   EntryDraft,
   LoginBody,
+  PasswordChangeBody,
   RegistrationBody,
   RequestBody,
   ServiceReply,
@@ -64,6 +65,18 @@ export class RestProvider {
     const reply = await retryWhileBusy(() => this.call('POST', '/login', 'json', sent));
     const given = reply?.['credencial_dispositivo'];
     if (typeof given === 'string' && given !== '') this.credentials.remember(body.rut, given);
+    return reply;
+  }
+  /**
+   * The reply is a new session, as a sign-in's, with the phone's device credential for `login`
+   * (kept when the login is known: after a reload it is not, and the next sign-in brings one).
+   */
+  async cambiarClave(login: string | undefined, body: PasswordChangeBody): Reply {
+    const reply = await this.call('POST', '/cambiar-clave', 'bearer', { ...body });
+    const given = reply?.['credencial_dispositivo'];
+    if (login !== undefined && typeof given === 'string' && given !== '') {
+      this.credentials.remember(login, given);
+    }
     return reply;
   }
   getPerfil(form: FormBody): Reply {
