@@ -91,6 +91,7 @@ test('keyboard alone signs in, enrols and reaches every screen; each passes axe'
     ['Contactos', /^Contactos/],
     ['Personal', /^Personal/],
     ['Auditoría', /^Auditoría/],
+    ['Cambiar contraseña', /^Cambiar contraseña/],
     ['Guardias', /^Guardias/],
   ] as const) {
     await page.getByRole('link', { name: link }).focus();
@@ -158,4 +159,36 @@ test('a refused save keeps the form as typed and says what failed', async ({
   await page.getByRole('button', { name: 'Guardar contactos' }).click();
   await expect(first.getByText('Número de teléfono inválido.')).toBeVisible();
   await expect(first.getByLabel('Teléfono')).toHaveValue('131#9');
+
+  // A password change: the refusal beside its field, the values kept; then every session ends.
+  await page.getByRole('link', { name: 'Cambiar contraseña' }).click();
+  const change = page.getByRole('form', { name: 'Cambiar contraseña' });
+  await change.getByLabel('Contraseña actual').fill('no-es-la-clave');
+  await change.getByLabel('Nueva contraseña', { exact: true }).fill('clave-nueva-de-gina');
+  await change.getByLabel('Confirmar nueva contraseña').fill('clave-nueva-de-gin');
+  await change.getByRole('button', { name: 'Cambiar contraseña' }).click();
+  await expect(change.getByText('Las contraseñas no coinciden.')).toBeVisible();
+  await change.getByLabel('Confirmar nueva contraseña').fill('clave-nueva-de-gina');
+  await change.getByRole('button', { name: 'Cambiar contraseña' }).click();
+  await expect(change.getByRole('alert')).toHaveText(
+    'No se pudo cambiar la contraseña: La contraseña actual no es correcta.',
+  );
+  await expect(change.locator('mat-hint')).toHaveText('La contraseña actual no es correcta.');
+  await expect(change.getByLabel('Nueva contraseña', { exact: true })).toHaveValue(
+    'clave-nueva-de-gina',
+  );
+  await expectAccessible(page, 'password change refused');
+  await change.getByLabel('Contraseña actual').fill(password);
+  await change.getByRole('button', { name: 'Cambiar contraseña' }).click();
+  await expect(page).toHaveURL(/\/admin\/ingreso$/);
+  await expect(page.getByRole('status')).toHaveText(
+    'Contraseña cambiada. Ingrese con su nueva contraseña.',
+  );
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Correo o contraseña incorrectos.');
+  await page.getByLabel('Contraseña').fill('clave-nueva-de-gina');
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(page.getByLabel('Código')).toBeVisible();
 });

@@ -171,5 +171,17 @@ test('an administrator on a first day: enrols, creates and disables guards, edit
     supervisor.getByRole('heading', { name: 'Contactos · Portería Norte' }),
   ).toBeVisible();
   await expect(supervisor.getByText('CONSERJERÍA NOCTURNA')).toHaveCount(0);
+
+  // Removed by the administrator, after a confirmation: its session ends at once.
+  await page.reload();
+  const row = page.getByRole('row').filter({ hasText: 'sara@example.cl' });
+  await row.getByRole('button', { name: 'Eliminar la cuenta de Sara Supervisora' }).click();
+  await confirmDialog(page, 'Eliminar');
+  await expect(page.getByRole('status').first()).toHaveText(
+    'Cuenta de Sara Supervisora eliminada.',
+  );
+  await expect(row).toHaveCount(0);
+  await supervisor.getByRole('link', { name: 'Guardias' }).click();
+  await expect(supervisor).toHaveURL(/\/admin\/ingreso$/);
   await supervisor.context().close();
 });

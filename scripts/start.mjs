@@ -1,6 +1,8 @@
 // `npm start`: builds the browser builds (the guard app, and the administration page served at
 // /admin/) and the service, then serves them on one address (PORT, 8100 by default) with the
 // service on SQLite and a demo site on an empty database. The service prints both addresses.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runOrExit, serve } from '../server/scripts/run.mjs';
@@ -16,7 +18,20 @@ runOrExit(
   [join(serverDir, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', serverDir],
   serverDir,
 );
+/**
+ * The demo's STAFF_SECRET_KEY: made once for this checkout, in a file of its own beside (never
+ * inside) the database, readable by its owner only. A real site keeps it in its service manager.
+ */
+function staffSecretKey() {
+  const file = join(root, 'data', 'staff-secret.key');
+  if (!existsSync(file)) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
 serve(join(serverDir, 'dist', 'src', 'server.js'), {
   cwd: root,
-  env: { PORT: '8100', ...process.env },
+  env: { PORT: '8100', STAFF_SECRET_KEY: staffSecretKey(), ...process.env },
 });

@@ -64,6 +64,8 @@ export interface Config {
   replyBufferLimitMb: number;
   /** The secret under which audit rows name a RUT (null: commands that would name one refuse). */
   auditKey: string | null;
+  /** The key the page's second factors are sealed under, kept outside the database (or null). */
+  staffSecretKey: string | null;
   allowRegister: boolean;
   corsOrigins: string[];
   trustProxy: TrustedProxies;
@@ -187,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
       64,
     ),
     auditKey: secret(env, 'AUDIT_KEY', 32),
+    staffSecretKey: secret(env, 'STAFF_SECRET_KEY', 32),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     sendTimeoutMs: integer(env, 'SEND_TIMEOUT_MS', 30_000, 100, 600_000),
     replyBufferLimitMb: integer(env, 'REPLY_BUFFER_LIMIT_MB', 256, 1, 1_000_000),

@@ -2,14 +2,25 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
+import { existsSync, readFileSync } from 'node:fs';
+import { unsealSecret } from '../src/admin/second-factor.js';
+import { buildApp } from '../src/app.js';
 import { addContact } from '../src/repos/contacts.js';
-import { createStaff, firstPropertyId, type StaffRole } from '../src/repos/staff.js';
+import { siteKeyOf } from '../src/repos/site-key.js';
+import {
+  createStaff,
+  firstPropertyId,
+  LastAdministrator,
+  removeStaff,
+  type StaffRole,
+} from '../src/repos/staff.js';
 import {
   addGatekeeper,
   buildSite,
   dialects,
   postBearer,
   signIn,
+  testConfig,
   type TestSite,
 } from './helpers.js';
 
@@ -327,6 +338,123 @@ for (const dialect of dialects()) {
       assert.equal((await one.request('GET', '/sesion')).statusCode, 401);
     });
 
+    test('with STAFF_SECRET_KEY, the database alone opens no secret; those of before are sealed anew at start', async (t) => {
+      const site = await buildSite(t, dialect);
+      const { db } = site.store;
+      await addStaff(site, 'ana@example.cl', 'administrador', []);
+      await signedIn(site, 'ana@example.cl');
+      const sealedOf = async (email: string) =>
+        (
+          await db
+            .selectFrom('staff')
+            .select('totp_secret_sealed')
+            .where('email', '=', email)
+            .executeTakeFirstOrThrow()
+        ).totp_secret_sealed ?? '';
+      const siteOnly = { siteKey: await siteKeyOf(db), outsideKey: null };
+      const before = await sealedOf('ana@example.cl');
+      assert.equal(unsealSecret(siteOnly, before), secrets.get('ana@example.cl'));
+
+      const staffSecretKey = 's'.repeat(40);
+      const keyed = await buildApp({ config: testConfig({ staffSecretKey }), store: site.store });
+      try {
+        const after = await sealedOf('ana@example.cl');
+        assert.notEqual(after, before);
+        assert.equal(unsealSecret(siteOnly, after), null);
+        assert.equal(
+          unsealSecret({ ...siteOnly, outsideKey: staffSecretKey }, after),
+          secrets.get('ana@example.cl'),
+        );
+        // The enrolment survived: its code still signs in, and a new one is sealed the same way.
+        const keyedSite = { ...site, app: keyed };
+        await signedIn(keyedSite, 'ana@example.cl');
+        await addStaff(site, 'bea@example.cl', 'supervisor', []);
+        await signedIn(keyedSite, 'bea@example.cl');
+        assert.equal(unsealSecret(siteOnly, await sealedOf('bea@example.cl')), null);
+      } finally {
+        await keyed.close();
+      }
+      // Started without the key again, the code is refused as wrong, not with a fault.
+      const client = new PageClient(site);
+      await client.start();
+      await client.request('POST', '/ingreso', { email: 'bea@example.cl', password: PASSWORD });
+      client.secret = secrets.get('bea@example.cl') ?? '';
+      const refused = await client.request('POST', '/ingreso/codigo', { codigo: client.code() });
+      assert.deepEqual(
+        [refused.statusCode, refused.json()],
+        [401, { message: 'Código incorrecto.' }],
+      );
+    });
+
+    test('staff removal: sessions, codes, gatehouses and its invitations go, audited by number; never oneself or the last administrador', async (t) => {
+      const site = await buildSite(t, dialect, { auditKey: 'k'.repeat(40) });
+      const { db } = site.store;
+      const { a } = await twoGatehouses(site);
+      const admin = await signedIn(site, 'admin@example.cl');
+      const list = (await admin.request('GET', '/personal')).json<
+        { id: number; email: string }[]
+      >();
+      const idOf = (email: string) => list.find((row) => row.email === email)?.id ?? 0;
+      await db
+        .updateTable('staff')
+        .set({ role: 'administrador' })
+        .where('email', '=', 'sup@example.cl')
+        .execute();
+      const other = await signedIn(site, 'sup@example.cl');
+      const invited = await other.request('POST', '/personal/invitaciones', {
+        email: 'invitada@example.cl',
+        rol: 'supervisor',
+        porterias: [a.gatehouseId],
+      });
+      assert.equal(invited.statusCode, 201, invited.body);
+      await db
+        .updateTable('staff')
+        .set({ role: 'supervisor' })
+        .where('email', '=', 'sup@example.cl')
+        .execute();
+      const supId = idOf('sup@example.cl');
+
+      const self = await admin.request('DELETE', `/personal/${idOf('admin@example.cl')}`);
+      assert.equal(self.statusCode, 409);
+      assert.equal((await admin.request('DELETE', '/personal/9999')).statusCode, 404);
+      const removed = await admin.request('DELETE', `/personal/${supId}`);
+      assert.equal(removed.statusCode, 200, removed.body);
+      assert.equal((await other.request('GET', '/sesion')).statusCode, 401);
+      for (const [table, column] of [
+        ['staff', 'id'],
+        ['staff_sessions', 'staff_id'],
+        ['staff_recovery_codes', 'staff_id'],
+        ['staff_gatehouses', 'staff_id'],
+        ['staff_invitations', 'invited_by'],
+      ] as const) {
+        const rows = await db.selectFrom(table).select(column).where(column, '=', supId).execute();
+        assert.equal(rows.length, 0, table);
+      }
+      const log = (await admin.request('GET', '/auditoria?accion=personal:eliminar')).body;
+      assert.match(log, new RegExp(`staff ${supId} \\(email hmac-sha256:`));
+      const everything = (await admin.request('GET', '/auditoria?por_pagina=200')).body;
+      for (const secret of ['sup@example.cl', 'invitada@example.cl', 'Persona sup']) {
+        assert.ok(!everything.includes(secret), secret);
+      }
+      if (dialect === 'sqlite') {
+        const bytes = [site.url, `${site.url}-wal`]
+          .filter((path) => existsSync(path))
+          .map((path) => readFileSync(path));
+        for (const secret of ['sup@example.cl', 'invitada@example.cl']) {
+          assert.ok(!bytes.some((file) => file.includes(secret)), `${secret} in the file`);
+        }
+      }
+
+      // The last enabled administrador stays, however it is reached.
+      const last = await db
+        .selectFrom('staff')
+        .selectAll()
+        .where('email', '=', 'admin@example.cl')
+        .executeTakeFirstOrThrow();
+      await assert.rejects(removeStaff(db, last), LastAdministrator);
+      assert.equal((await admin.request('GET', '/sesion')).statusCode, 200);
+    });
+
     test('state changes without the CSRF token are refused and change nothing', async (t) => {
       const site = await buildSite(t, dialect);
       const { a } = await twoGatehouses(site);
@@ -569,6 +697,7 @@ for (const dialect of dialects()) {
         ['POST', `/personal/${adminId}/deshabilitar`, {}],
         ['POST', `/personal/${adminId}/habilitar`, {}],
         ['POST', `/personal/${adminId}/segundo-factor`, {}],
+        ['DELETE', `/personal/${adminId}`],
       ];
       const secretsOfB = ['Beta', b.rut, 'Clínica', 'Ambulancia', 'admin@example.cl', `user ${U}`];
       for (const [method, url, body] of refused) {

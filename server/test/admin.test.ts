@@ -207,6 +207,30 @@ describe('admin command line', () => {
     }
   });
 
+  test('staff:remove removes an account by e-mail, never the last administrador', (t) => {
+    const { admin } = workspace(t);
+    const add = (email: string) =>
+      admin(
+        ['staff:add', '--email', email, '--name', 'X', '--role', 'administrador'],
+        'clave-larga-1\n',
+      ).status;
+    assert.equal(add('uno@example.cl'), 0);
+    const cases: [string, number, RegExp][] = [
+      ['nadie@example.cl', 1, /no staff account/],
+      ['uno@example.cl', 1, /last enabled administrador/],
+    ];
+    for (const [email, status, message] of cases) {
+      const run = admin(['staff:remove', '--email', email]);
+      assert.equal(run.status, status, email);
+      assert.match(run.stderr, message);
+    }
+    assert.equal(add('dos@example.cl'), 0);
+    const removed = admin(['staff:remove', '--email', 'Uno@Example.cl']);
+    assert.equal(removed.status, 0, removed.stderr);
+    assert.match(removed.stdout, /staff 1 removed/);
+    assert.equal(admin(['staff:remove', '--email', 'uno@example.cl']).status, 1);
+  });
+
   test('bad input gets a clear error, a non-zero exit, and changes nothing', async (t) => {
     const { dir, admin, count } = workspace(t);
     admin(['gatehouse:create', '--name', 'P', '--company', 'C']);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { purgeExpired, purgeOnSchedule, scheduleMaintenance } from '../src/privacy/retention.js';
 import { tokenDigest } from '../src/domain/tokens.js';
+import { createInvitation, useInvitation } from '../src/repos/staff-invitations.js';
+import { firstPropertyId } from '../src/repos/staff.js';
 import { addGatekeeper, buildSite, dialects, postBearer, signIn } from './helpers.js';
 
 for (const dialect of dialects()) {
@@ -57,6 +59,37 @@ for (const dialect of dialects()) {
       assert.deepEqual(
         people.map((row) => row.rut),
         ['123456785', '98765433'],
+      );
+    });
+
+    test('the purge drops used and expired invitations, e-mail and all; an open one stays', async (t) => {
+      const site = await buildSite(t, dialect);
+      const { db } = site.store;
+      const propertyId = await firstPropertyId(db);
+      const hour = 3_600_000;
+      const invite = (email: string, madeHoursAgo: number) =>
+        createInvitation(
+          db,
+          { propertyId, email, role: 'administrador', gatehouseIds: [], invitedBy: 1 },
+          72 * hour,
+          Date.now() - madeHoursAgo * hour,
+        );
+      await invite('abierta@example.cl', 71);
+      await invite('vencida@example.cl', 73);
+      await invite('usada@example.cl', 1);
+      const used = await db
+        .selectFrom('staff_invitations')
+        .select('id')
+        .where('email', '=', 'usada@example.cl')
+        .executeTakeFirstOrThrow();
+      assert.ok(await useInvitation(db, used.id, Date.now()));
+
+      const purged = await purgeExpired(db, 90);
+      assert.equal(purged.staffInvitations, 2);
+      const left = await db.selectFrom('staff_invitations').select('email').execute();
+      assert.deepEqual(
+        left.map((row) => row.email),
+        ['abierta@example.cl'],
       );
     });
 

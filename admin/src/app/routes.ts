@@ -57,6 +57,11 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/personal/personal.page').then((m) => m.PersonalPage),
       },
       {
+        path: 'clave',
+        title: 'Contraseña · Administración',
+        loadComponent: () => import('../pages/clave/clave.page').then((m) => m.ClavePage),
+      },
+      {
         path: 'auditoria',
         title: 'Auditoría · Administración',
         loadComponent: () =>

@@ -166,6 +166,9 @@ export class AdminApi {
   ): Promise<unknown> {
     return this.post(`personal/${id}/${action}`);
   }
+  removeStaff(id: number): Promise<unknown> {
+    return this.call(this.http.delete(`api/personal/${id}`));
+  }
 
   audit(filter: FiltroAuditoria): Promise<PaginaAuditoria> {
     let params = new HttpParams();

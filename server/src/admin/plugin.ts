@@ -7,6 +7,7 @@ import type { ServiceContext } from '../http/context.js';
 import { COOKIE_PATH, refuse } from './access.js';
 import { auditRoutes } from './audit-routes.js';
 import { gatehouseRoutes } from './gatehouse-routes.js';
+import { resealSecrets, sealingKeysOf } from './secret-keys.js';
 import { signInRoutes } from './sign-in-routes.js';
 import { staffRoutes } from './staff-routes.js';
 
@@ -21,6 +22,8 @@ const csrfRefusal = 'Falta el token de seguridad. Recargue la página.';
  */
 export function adminService(context: ServiceContext) {
   return async function service(app: FastifyInstance): Promise<void> {
+    const { db } = context.store;
+    await resealSecrets(db, await sealingKeysOf(db, context.config.staffSecretKey), app.log);
     forbidStoringReplies(app);
     await app.register(fastifyCookie);
     // Double submit: the secret in an HttpOnly cookie, the token from GET /csrf in a header.

@@ -7,32 +7,64 @@ import { keyedDigest, type SiteKey } from '../repos/site-key.js';
  * The page's second factor: RFC 6238 codes (SHA-1, 30 s, 6 digits, as every authenticator app
  * reads them) and single-use recovery codes.
  *
- * A secret is stored sealed with AES-256-GCM under a key derived from the site key, so that a copy
- * of a column or a backup of the staff table alone gives no code.
+ * A secret is stored sealed with AES-256-GCM. With STAFF_SECRET_KEY set, under a key derived from
+ * it, which lives outside the database: a copy of the database file alone opens no secret. Without
+ * it, under a key derived from the site key, which sits in the same database (a copy of a column
+ * or of the staff table alone still gives no code).
  */
 const PERIOD_SECONDS = 30;
 const ISSUER = 'Portería';
 export const RECOVERY_CODE_COUNT = 10;
+/** Marks a secret sealed under STAFF_SECRET_KEY; one without it is sealed under the site key. */
+const OUTSIDE_KEY_MARK = 'k1';
 
-function sealingKey(siteKey: SiteKey): Buffer {
-  return Buffer.from(hkdfSync('sha256', siteKey, Buffer.alloc(0), 'staff-totp-secret', 32));
+/** The keys a secret is sealed under and opened with. */
+export interface SealingKeys {
+  siteKey: SiteKey;
+  /** STAFF_SECRET_KEY, or null. */
+  outsideKey: string | null;
 }
 
-export function sealSecret(siteKey: SiteKey, base32: string): string {
+function derive(key: Buffer | string): Buffer {
+  return Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'staff-totp-secret', 32));
+}
+
+/** Sealed under the outside key when there is one. */
+export function sealSecret(keys: SealingKeys, base32: string): string {
+  const outside = keys.outsideKey !== null;
   const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', sealingKey(siteKey), iv);
+  const cipher = createCipheriv('aes-256-gcm', derive(keys.outsideKey ?? keys.siteKey), iv);
   const sealed = Buffer.concat([cipher.update(base32, 'utf8'), cipher.final()]);
-  return [iv, cipher.getAuthTag(), sealed].map((part) => part.toString('base64url')).join('.');
+  const parts = [iv, cipher.getAuthTag(), sealed].map((part) => part.toString('base64url'));
+  return (outside ? [OUTSIDE_KEY_MARK, ...parts] : parts).join('.');
 }
 
-export function unsealSecret(siteKey: SiteKey, sealed: string): string {
-  const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
-  if (!iv || !tag || !body) {
-    throw new Error('malformed sealed secret');
+/** A secret sealed under the site key, which a set outside key is to take over. */
+export function needsReseal(keys: SealingKeys, sealed: string): boolean {
+  return keys.outsideKey !== null && !sealed.startsWith(`${OUTSIDE_KEY_MARK}.`);
+}
+
+/**
+ * The secret, or null when it cannot be opened: sealed under an outside key that is not set or
+ * is another, or damaged.
+ */
+export function unsealSecret(keys: SealingKeys, sealed: string): string | null {
+  const parts = sealed.split('.');
+  const outside = parts[0] === OUTSIDE_KEY_MARK;
+  const key = outside ? keys.outsideKey : keys.siteKey;
+  const [iv, tag, body] = (outside ? parts.slice(1) : parts).map((part) =>
+    Buffer.from(part, 'base64url'),
+  );
+  if (key === null || !iv || !tag || !body) {
+    return null;
   }
-  const decipher = createDecipheriv('aes-256-gcm', sealingKey(siteKey), iv);
-  decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', derive(key), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }
 
 function totpOf(base32: string, email: string): TOTP {

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HasherBusy } from '../domain/hash-queue.js';
 import { MAX_PASSWORD_LENGTH, passwordLengthProblem } from '../domain/password.js';
 import { siteKeyOf } from '../repos/site-key.js';
+import { sealingKeysOf } from './secret-keys.js';
 import { audit } from '../repos/audit.js';
 import { findGatehouse } from '../repos/gatehouses.js';
 import {
@@ -99,8 +100,9 @@ export async function accountOf(
 }
 
 export function signInRoutes(app: ServiceApp, context: ServiceContext): void {
-  const { store, hasher, limiter } = context;
+  const { store, hasher, limiter, config } = context;
   const { db } = store;
+  const keys = () => sealingKeysOf(db, config.staffSecretKey);
 
   function setSessionCookie(reply: FastifyReply, value: string) {
     void reply.setCookie(SESSION_COOKIE, value, {
@@ -161,7 +163,7 @@ export function signInRoutes(app: ServiceApp, context: ServiceContext): void {
       }
       // Each first sign-in until enrolment ends shows a new secret: one seen by someone else dies.
       const secret = newSecret();
-      await setTotpSecret(db, staff.id, sealSecret(await siteKeyOf(db), secret));
+      await setTotpSecret(db, staff.id, sealSecret(await keys(), secret));
       return { paso: 'enrolar', ...(await enrolmentOf(secret, staff.email)) };
     },
   );
@@ -177,10 +179,17 @@ export function signInRoutes(app: ServiceApp, context: ServiceContext): void {
 
   async function codeIsRight(staff: Staff, code: string): Promise<boolean> {
     const siteKey = await siteKeyOf(db);
-    if (staff.totp_secret_sealed === null) {
+    const secret =
+      staff.totp_secret_sealed === null
+        ? null
+        : unsealSecret(await keys(), staff.totp_secret_sealed);
+    if (secret === null) {
+      if (staff.totp_secret_sealed !== null) {
+        app.log.error({ staff: staff.id }, 'a second factor opens under no key: STAFF_SECRET_KEY?');
+      }
       return false;
     }
-    const step = codeStep(unsealSecret(siteKey, staff.totp_secret_sealed), code.trim(), Date.now());
+    const step = codeStep(secret, code.trim(), Date.now());
     if (step !== null) {
       return takeTotpStep(db, staff.id, step);
     }

@@ -5,6 +5,7 @@ import { createInvitation } from '../repos/staff-invitations.js';
 import {
   findStaff,
   findStaffByEmail,
+  LastAdministrator,
   listStaff,
   resetSecondFactor,
   setStaffDisabled,
@@ -16,6 +17,7 @@ import {
 import type { ServiceApp, ServiceContext } from '../http/context.js';
 import { accessOf, actorOf, messages, refuse, requireStaff, type StaffAccess } from './access.js';
 import { INVITATION_MS } from './sign-in-routes.js';
+import { removeStaffAccount, staffInAudit } from './staff-removal.js';
 
 const idParam = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const emptyBody = Type.Optional(Type.Object({}, { additionalProperties: false }));
@@ -26,6 +28,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Staff accounts: the administrador's alone. */
 export function staffRoutes(app: ServiceApp, context: ServiceContext): void {
   const { db } = context.store;
+  const { config } = context;
   const administrador = { preHandler: requireStaff(db, 'administrador') };
 
   async function staffView(staff: Staff) {
@@ -197,6 +200,29 @@ export function staffRoutes(app: ServiceApp, context: ServiceContext): void {
         `staff ${found.staff.id}, ${ended} sessions ended`,
       );
       return { personal: await staffView((await findStaff(db, found.staff.id)) ?? found.staff) };
+    },
+  );
+
+  app.delete(
+    '/personal/:id',
+    { ...administrador, schema: { params: idParam } },
+    async (request, reply) => {
+      const found = await colleague(request, reply, request.params.id);
+      if (!found || cannotTouchSelf(found.access, found.staff, reply)) {
+        return reply;
+      }
+      // Named in the audit before its e-mail goes.
+      const name = staffInAudit(config, found.staff);
+      try {
+        await removeStaffAccount(db, found.staff);
+      } catch (error) {
+        if (error instanceof LastAdministrator) {
+          return refuse(reply, 409, 'No se puede eliminar al último administrador habilitado.');
+        }
+        throw error;
+      }
+      await audit(db, actorOf(found.access), 'personal:eliminar', `${name} removed`);
+      return { ok: true };
     },
   );
 }

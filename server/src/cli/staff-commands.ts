@@ -1,8 +1,10 @@
+import { removeStaffAccount, staffInAudit } from '../admin/staff-removal.js';
 import { findGatehouse } from '../repos/gatehouses.js';
 import {
   createStaff,
   findStaffByEmail,
   firstPropertyId,
+  LastAdministrator,
   STAFF_ROLES,
   type StaffRole,
 } from '../repos/staff.js';
@@ -60,6 +62,31 @@ export const staffCommands: Record<string, Command> = {
         output: `staff ${id} (${role}) added: sign in at /admin/ to set up the second factor`,
         audit: `staff ${id} ${role}${gatehouseIds.length > 0 ? ` gatehouses ${gatehouseIds.join(' ')}` : ''}`,
       };
+    },
+  },
+  'staff:remove': {
+    usage:
+      '--email E   (its sessions, recovery codes and invitations go; never the last administrador)',
+    options: ['email'],
+    async run(context, options) {
+      const email = required(options, 'email').trim().toLowerCase();
+      const staff = await findStaffByEmail(context.db, email);
+      if (!staff) {
+        throw new UsageError(`there is no staff account with e-mail ${email}`);
+      }
+      const name = staffInAudit(context.config, staff);
+      try {
+        const { scrubbed } = await removeStaffAccount(context.db, staff);
+        return {
+          output: `staff ${staff.id} removed${scrubbed ? '' : '\nwarning: another session kept old copies of the rows in use; the files may still hold them'}`,
+          audit: `${name} removed`,
+        };
+      } catch (error) {
+        if (error instanceof LastAdministrator) {
+          throw new UsageError('the last enabled administrador cannot be removed');
+        }
+        throw error;
+      }
     },
   },
 };

@@ -5,6 +5,7 @@ import { dropDeadCredentials } from '../repos/device-credentials.js';
 import { dropExpiredKeys } from '../repos/idempotency.js';
 import type { NoteTextColumn } from '../repos/libro-notes.js';
 import { dropDeadTokens } from '../repos/tokens.js';
+import { dropSpentInvitations } from '../repos/staff-invitations.js';
 
 /**
  * The register of personal data: every table of the service, once, with the columns that hold a
@@ -443,8 +444,11 @@ export const REGISTER: Register = {
       'credential_epoch',
     ],
     foundBy: { kind: 'not-by-rut', why: 'staff are found by e-mail, never by RUT' },
-    erasure: { kind: 'kept', why: 'an account of the administration, disabled on the page' },
-    retention: { kind: 'until-removed', why: 'disabled on the page; removed by the property' },
+    erasure: { kind: 'kept', why: 'an account of the administration, removed on the page' },
+    retention: {
+      kind: 'until-removed',
+      why: 'removed on the page or by staff:remove, its sessions, codes and invitations with it',
+    },
   },
   staff_gatehouses: {
     holds: "A supervisor's gatehouses, by number.",
@@ -483,7 +487,7 @@ export const REGISTER: Register = {
   staff_invitations: {
     holds:
       'Invitations to the page: the invited e-mail (cleared once used) and a digest of the link.',
-    personal: { email: 'the invited e-mail, cleared when the invitation is used' },
+    personal: { email: 'the invited e-mail, until the invitation is used or expires' },
     none: [
       'id',
       'property_id',
@@ -496,8 +500,15 @@ export const REGISTER: Register = {
       'used_at',
     ],
     foundBy: { kind: 'not-by-rut', why: 'by e-mail, never by RUT' },
-    erasure: { kind: 'kept', why: 'the e-mail is cleared when the invitation is used' },
-    retention: { kind: 'until-removed', why: 'an unused invitation keeps its e-mail' },
+    erasure: {
+      kind: 'kept',
+      why: 'the e-mail is cleared when the invitation is used; removed with the account that made it',
+    },
+    retention: {
+      kind: 'expiry',
+      purge: dropSpentInvitations,
+      rule: 'once used or expired (72 hours), e-mail and all',
+    },
   },
 };
 

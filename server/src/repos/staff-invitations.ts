@@ -75,3 +75,17 @@ export function invitationGatehouses(invitation: Invitation): number[] {
   const parsed: unknown = JSON.parse(invitation.gatehouse_ids);
   return Array.isArray(parsed) ? parsed.filter((id): id is number => Number.isInteger(id)) : [];
 }
+
+/**
+ * Used and expired invitations serve nothing more and an unused one still holds its e-mail: the
+ * purge drops them. The audit log names them by number only.
+ */
+export async function dropSpentInvitations(db: Kysely<Database>, now: number): Promise<number> {
+  const result = await db
+    .deleteFrom('staff_invitations')
+    .where((eb) =>
+      eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', new Date(now).toISOString())]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { PostgresAdapter, type Kysely, type Selectable } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
 import type { Database, StaffTable } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
@@ -239,4 +239,81 @@ export async function useRecoveryCode(
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** Every stored code secret, sealed, by account. */
+export async function sealedSecrets(
+  db: Kysely<Database>,
+): Promise<{ id: number; sealed: string }[]> {
+  const rows = await db
+    .selectFrom('staff')
+    .select(['id', 'totp_secret_sealed'])
+    .where('totp_secret_sealed', 'is not', null)
+    .execute();
+  return rows.flatMap((row) =>
+    row.totp_secret_sealed === null ? [] : [{ id: row.id, sealed: row.totp_secret_sealed }],
+  );
+}
+
+/** Swaps a sealed secret for the same one sealed anew, unless it changed meanwhile. */
+export async function replaceSealedSecret(
+  db: Kysely<Database>,
+  staffId: number,
+  before: string,
+  after: string,
+): Promise<void> {
+  await db
+    .updateTable('staff')
+    .set({ totp_secret_sealed: after })
+    .where('id', '=', staffId)
+    .where('totp_secret_sealed', '=', before)
+    .execute();
+}
+
+export class LastAdministrator extends Error {
+  constructor() {
+    super('the last enabled administrador stays');
+  }
+}
+
+/**
+ * Removes the account: its row (name, e-mail, hashes, secret) and with it its sessions, recovery
+ * codes and gatehouses, and the invitations it made. The property's administradores are locked
+ * first, so that two removals at once cannot leave it with none enabled. Throws LastAdministrator.
+ */
+export function removeStaff(db: Kysely<Database>, staff: Staff): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await trx
+        .selectFrom('properties')
+        .select('id')
+        .where('id', '=', staff.property_id)
+        .forUpdate()
+        .execute();
+    }
+    const others = await trx
+      .selectFrom('staff')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('property_id', '=', staff.property_id)
+      .where('role', '=', 'administrador')
+      .where('disabled_at', 'is', null)
+      .where('id', '<>', staff.id)
+      .executeTakeFirstOrThrow();
+    const current = await trx
+      .selectFrom('staff')
+      .select(['role', 'disabled_at'])
+      .where('id', '=', staff.id)
+      .executeTakeFirst();
+    if (
+      current?.role === 'administrador' &&
+      current.disabled_at === null &&
+      Number(others.count) === 0
+    ) {
+      throw new LastAdministrator();
+    }
+    // The invitations it made hold the e-mails of others.
+    await trx.deleteFrom('staff_invitations').where('invited_by', '=', staff.id).execute();
+    // Sessions, recovery codes and gatehouses go with the row (on delete cascade).
+    await trx.deleteFrom('staff').where('id', '=', staff.id).execute();
+  });
 }

@@ -135,6 +135,24 @@ export class PersonalPage implements OnInit {
     }
   }
 
+  protected async remove(person: Personal): Promise<void> {
+    const ok = await this.confirm.ask({
+      title: 'Eliminar cuenta',
+      text: `La cuenta de ${person.nombre} (${person.email}) se eliminará con sus sesiones, códigos de recuperación e invitaciones. No se puede deshacer.`,
+      action: 'Eliminar',
+    });
+    if (!ok) return;
+    this.saveFailure.set('');
+    try {
+      await this.busy.run(() => this.api.removeStaff(person.id));
+      if (this.editing()?.id === person.id) this.editing.set(null);
+      this.notice.set(`Cuenta de ${person.nombre} eliminada.`);
+      await this.load();
+    } catch (error) {
+      this.saveFailure.set(`No se pudo eliminar la cuenta: ${toApiError(error).message}`);
+    }
+  }
+
   protected async act(
     person: Personal,
     action: 'deshabilitar' | 'habilitar' | 'segundo-factor',
