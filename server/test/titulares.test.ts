@@ -306,6 +306,15 @@ for (const dialect of dialects()) {
         solicitud: old,
       });
       assert.equal(wrongKind.statusCode, 409);
+      const { pendientes } = (
+        await admin.request('POST', '/titulares/consulta', { rut: RUT })
+      ).json<{
+        pendientes: { id: number }[];
+      }>();
+      assert.deepEqual(
+        pendientes.map((row) => row.id),
+        [old, recent],
+      );
       const after = await list();
       assert.equal(after.length, 4);
       assert.equal(after.find((row) => row.id === older)?.estado, 'respondida');

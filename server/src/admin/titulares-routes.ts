@@ -17,6 +17,7 @@ import {
   answerRequest,
   findPendingRequest,
   listRequests,
+  pendingRequestsOf,
   recordRequest,
   REQUEST_KINDS,
   type RequestKind,
@@ -151,10 +152,13 @@ export function titularesRoutes(app: ServiceApp, context: ServiceContext): void 
       );
   }
 
-  const found = (who: Subject) => ({
+  const found = async (who: Subject) => ({
     rut: formatRut(who.rut),
     datos: who.data,
     filas_a_suprimir: rowsToErase(who.data),
+    pendientes: (await pendingRequestsOf(db, who.access.staff.property_id, who.digest)).map(
+      (row) => ({ id: row.id, tipo: row.kind, recibida: row.received_on, vence: row.due_on }),
+    ),
   });
 
   app.post(
@@ -166,7 +170,7 @@ export function titularesRoutes(app: ServiceApp, context: ServiceContext): void 
         return reply;
       }
       await audit(db, actorOf(who.access), 'titular:consulta', `rut ${who.digest}`);
-      return found(who);
+      return await found(who);
     },
   );
 
@@ -208,7 +212,7 @@ export function titularesRoutes(app: ServiceApp, context: ServiceContext): void 
         'titular:solicitud',
         `solicitud ${id} ${request.body.tipo} rut ${who.digest}`,
       );
-      return reply.code(201).send({ id, ...found(who) });
+      return reply.code(201).send({ id, ...(await found(who)) });
     },
   );
 

@@ -110,3 +110,20 @@ export async function listRequests(
     .limit(limit)
     .execute();
 }
+
+/** A person's pending requests (by the RUT's audit digest), the soonest due first. */
+export async function pendingRequestsOf(
+  db: Kysely<Database>,
+  propertyId: number,
+  subjectDigest: string,
+) {
+  return db
+    .selectFrom('data_subject_requests')
+    .select(['id', 'kind', 'received_on', 'due_on'])
+    .where('property_id', '=', propertyId)
+    .where('subject_digest', '=', subjectDigest)
+    .where('state', '=', 'pendiente')
+    .orderBy('due_on')
+    .orderBy('id')
+    .execute();
+}
