@@ -261,5 +261,26 @@ test('a refused look-up says why beside the field and keeps what was typed', asy
     'La fecha de recepción no puede ser posterior a hoy.',
   );
   await expect(page.getByLabel('RUT del titular')).toHaveValue('12.345.670-K');
-  await expect(page.getByText('Sin solicitudes.')).toBeVisible();
+  // Nothing was recorded (the other test of this file may have left requests of its own).
+  const requests = page.getByRole('table', { name: 'Solicitudes de titulares' });
+  await expect(requests).not.toContainText('pendiente');
+
+  // A request received months ago and not yet answered heads the list, marked overdue; it is
+  // answered only by its own kind of action.
+  await page.getByLabel('Solicitud recibida el').fill('01-05-2026');
+  await page.getByLabel('Tipo de solicitud').click();
+  await page.getByRole('option', { name: 'supresión' }).click();
+  await page.getByRole('button', { name: 'Registrar pendiente' }).click();
+  const status = page.getByRole('status');
+  await expect(status).toHaveText(/^Solicitud N\.º \d+ registrada como pendiente\.$/);
+  const id = /\d+/.exec((await status.textContent()) ?? '')?.[0] ?? '';
+  const first = requests.getByRole('row').nth(1);
+  await expect(first).toContainText('vencida');
+  await expect(first).toContainText('pendiente');
+  await expect(first.getByRole('cell').first()).toHaveText(id);
+  await page.getByLabel('Solicitud que se responde').click();
+  await page.getByRole('option', { name: `N.º ${id} · supresión · vence` }).click();
+  await page.getByRole('button', { name: 'Entregar acceso' }).click();
+  await expect(page.getByText(`La solicitud N.º ${id} es de supresión.`)).toBeVisible();
+  await expectAccessible(page, 'an overdue request, a mismatched answer');
 });

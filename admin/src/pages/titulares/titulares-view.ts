@@ -61,16 +61,20 @@ export interface Tabla {
   filas: Record<string, string>[];
 }
 
-function text(column: string, value: unknown): string {
+function text(column: string, value: unknown, gatehouseName: (id: number) => string): string {
   if (value === null || value === undefined || value === '') return '';
+  if (column === 'gatehouse_id' && typeof value === 'number') return gatehouseName(value);
   if (column.endsWith('_at') && typeof value === 'string') return dateTime(value);
   return typeof value === 'string' || typeof value === 'number'
     ? String(value)
     : JSON.stringify(value);
 }
 
-/** The person's tables as the page shows them: every column the service sent, dates in es-CL. */
-export function tablesOf(datos: DatosTitular): Tabla[] {
+/**
+ * The person's tables as the page shows them: every column the service sent, dates in es-CL,
+ * gatehouses by name.
+ */
+export function tablesOf(datos: DatosTitular, gatehouseName: (id: number) => string): Tabla[] {
   return Object.entries(datos).flatMap(([clave, rows]) => {
     if (!Array.isArray(rows)) return [];
     const records = rows.filter(
@@ -86,7 +90,9 @@ export function tablesOf(datos: DatosTitular): Tabla[] {
           titulo: COLUMN_LABELS[column] ?? column,
         })),
         filas: records.map((row) =>
-          Object.fromEntries(columns.map((column) => [column, text(column, row[column])])),
+          Object.fromEntries(
+            columns.map((column) => [column, text(column, row[column], gatehouseName)]),
+          ),
         ),
       },
     ];

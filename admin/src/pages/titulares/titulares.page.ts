@@ -20,6 +20,7 @@ import { Busy } from '../../services/busy';
 import { Confirm } from '../../services/confirm';
 import { calendarDay, dateTime, isoDay } from '../../services/formats';
 import { isValidRut } from '../../services/rut';
+import { AdminSession } from '../../services/session';
 import {
   Destino,
   Solicitud,
@@ -57,6 +58,7 @@ interface Archivo {
 export class TitularesPage implements OnInit, OnDestroy {
   private readonly api = inject(TitularesApi);
   private readonly confirm = inject(Confirm);
+  private readonly session = inject(AdminSession);
   protected readonly busy = new Busy();
   protected readonly kinds = KIND_LABELS;
   protected readonly kindList = KINDS;
@@ -75,7 +77,9 @@ export class TitularesPage implements OnInit, OnDestroy {
   protected readonly titular = signal<Titular | null>(null);
   protected readonly tables = computed<Tabla[]>(() => {
     const found = this.titular();
-    return found ? tablesOf(found.datos) : [];
+    const gatehouses = this.session.gatehouses();
+    const name = (id: number) => gatehouses.find((g) => g.id === id)?.nombre ?? String(id);
+    return found ? tablesOf(found.datos, name) : [];
   });
   protected readonly requests = signal<Solicitud[]>([]);
   protected readonly files = signal<Archivo[]>([]);
