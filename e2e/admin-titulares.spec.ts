@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { APIRequestContext, Page } from '@playwright/test';
+import { APIRequestContext, Locator, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -112,6 +112,22 @@ async function seedVisitor(request: APIRequestContext): Promise<void> {
   expect(note.ok()).toBe(true);
 }
 
+/** Tabs to the button (a dialog's focus trap holds Tab inside it), then presses Enter. */
+async function pressByKeyboard(page: Page, button: Locator): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  for (
+    let tabs = 0;
+    tabs < 4 && !(await button.evaluate((el) => el === document.activeElement));
+    tabs++
+  ) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(button).toBeFocused();
+  await page.keyboard.press('Enter');
+}
+
 async function signInToAdmin(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/admin/');
   await page.getByLabel('Correo electrónico').fill(email);
@@ -181,12 +197,13 @@ test('an administrator answers a person: finds the RUT, hands over the data, rec
   expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   expect(csv.toString('utf8')).toContain('Peña');
 
-  // Rectificación: a name in every row, confirmed in a dialog.
-  await page.getByLabel('Nombre correcto').fill('Íñigo Peña Sáez');
-  await page.getByRole('button', { name: 'Rectificar', exact: true }).click();
+  // Rectificación, by keyboard: a name in every row, confirmed in a dialog.
+  await page.getByLabel('Nombre correcto').focus();
+  await page.keyboard.type('Íñigo Peña Sáez');
+  await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Se corregirá nombre en cada registro del RUT 12.345.670-K.');
-  await dialog.getByRole('button', { name: 'Rectificar' }).click();
+  await pressByKeyboard(page, dialog.getByRole('button', { name: 'Rectificar' }));
   await expect(page.getByRole('status')).toContainText('nombre corregido en 4 filas');
   await expect(page.getByRole('region', { name: 'Ingresos', exact: true })).not.toContainText(
     'Zárate',
@@ -196,10 +213,17 @@ test('an administrator answers a person: finds the RUT, hands over the data, rec
   );
 
   // Supresión: the confirmation names the rows that go, then the RUT is gone from the file.
-  await page.getByRole('button', { name: 'Suprimir datos' }).click();
+  await page.getByRole('button', { name: 'Suprimir datos' }).focus();
+  await page.keyboard.press('Enter');
   await expect(dialog).toContainText('Se suprimirán 5 filas del RUT 12.345.670-K.');
   await expectAccessible(page, 'erasure confirmation');
-  await dialog.getByRole('button', { name: 'Suprimir 5 filas' }).click();
+  // Escape keeps everything; the second time the erasure goes ahead.
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Ingresos', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Suprimir datos' }).focus();
+  await page.keyboard.press('Enter');
+  await pressByKeyboard(page, dialog.getByRole('button', { name: 'Suprimir 5 filas' }));
   await expect(page.getByRole('status')).toContainText(
     '5 filas suprimidas. Ya no están en búsquedas, exportaciones ni en los archivos de la base de datos.',
   );
