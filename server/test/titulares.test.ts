@@ -332,6 +332,53 @@ for (const dialect of dialects()) {
       }
     });
 
+    test("a person with rows in another property's gatehouse: 403, and nothing of them told or erased", async (t) => {
+      const { site, admin } = await visitorSite(t, dialect);
+      const db = site.store.db;
+      const other = await db
+        .insertInto('properties')
+        .values({ name: 'Otra propiedad', created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const gatehouse = await db
+        .insertInto('gatehouses')
+        .values({
+          name: 'Portería Ajena',
+          company: 'Otra',
+          logo_path: 'assets/logos/demo.svg',
+          time_zone: 'America/Santiago',
+          created_at: new Date().toISOString(),
+          property_id: other.id,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('entries')
+        .set({ gatehouse_id: gatehouse.id })
+        .where('unit', '=', 'B-12')
+        .execute();
+      for (const [url, body] of [
+        ['/titulares/consulta', { rut: RUT }],
+        ['/titulares/acceso', { rut: RUT, tipo: 'acceso' }],
+        ['/titulares/rectificacion', { rut: RUT, nombre: 'Otro Nombre' }],
+        ['/titulares/supresion', { rut: RUT, filas: 5 }],
+      ] as const) {
+        const reply = await admin.request('POST', url, body);
+        assert.equal(reply.statusCode, 403, `${url}: ${reply.body}`);
+        assert.ok(!/Peña|B-12|Ajena/.test(reply.body), reply.body);
+      }
+      const kept = await db
+        .selectFrom('entries')
+        .select('person_name')
+        .where('rut', '=', RUT)
+        .execute();
+      assert.deepEqual(
+        kept.map((row) => row.person_name),
+        ['Íñigo Peña Zárate', 'Íñigo Peña Zárate'],
+      );
+      assert.deepEqual(await db.selectFrom('data_subject_requests').select('id').execute(), []);
+    });
+
     test('without AUDIT_KEY the page answers no request, and says why', async (t) => {
       const site = await buildSite(t, dialect);
       await addStaff(site, 'admin@example.cl', 'administrador', []);
