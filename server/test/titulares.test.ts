@@ -201,6 +201,11 @@ for (const dialect of dialects()) {
         assert.ok(!bytes.includes('Zárate'), 'the old name left the file');
         assert.ok(!bytes.includes('Torre Sur 804'), 'the old unit left the file');
       }
+      for (const nombre of ['a\u0000b', 'Ana\ud800', 'Ana\nPérez']) {
+        const bad = await admin.request('POST', '/titulares/rectificacion', { rut: RUT, nombre });
+        assert.equal(bad.statusCode, 400, bad.body);
+        assert.equal(bad.json<{ campo?: string }>().campo, 'nombre');
+      }
       const empty = await admin.request('POST', '/titulares/rectificacion', {
         rut: RUT,
         nombre: ' ',

@@ -34,7 +34,13 @@ const subject = {
   /** A pending request this action answers; otherwise the action is recorded as a new one. */
   solicitud: Type.Optional(Type.Integer({ minimum: 1 })),
 };
-const names = Type.String({ minLength: 1, maxLength: 200 });
+// A name or unit on one line: no control character (NUL among them, which PostgreSQL refuses) and
+// no half of a surrogate pair, which has no UTF-8 form to store.
+const names = Type.String({
+  minLength: 1,
+  maxLength: 200,
+  pattern: '^[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]*$',
+});
 
 const noAuditKey =
   'El servicio no tiene la clave de auditoría (AUDIT_KEY): sin ella no puede atender solicitudes de titulares.';
