@@ -302,6 +302,9 @@ test('a refused look-up says why beside the field and keeps what was typed', asy
   await expect(first).toContainText('vencida');
   await expect(first).toContainText('pendiente');
   await expect(first.getByRole('cell').first()).toHaveText(id);
+  // The day typed is read as DD-MM-AAAA, as the field's hint says: 1 May, due 15 business days on.
+  await expect(first).toContainText('01-05-2026');
+  await expect(first).toContainText('22-05-2026');
   await page.getByLabel('Solicitud que se responde').click();
   await page.getByRole('option', { name: `N.º ${id} · supresión · vence` }).click();
   await page.getByRole('button', { name: 'Entregar acceso' }).click();
