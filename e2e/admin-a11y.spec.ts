@@ -192,3 +192,74 @@ test('a refused save keeps the form as typed and says what failed', async ({
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await expect(page.getByLabel('Código')).toBeVisible();
 });
+
+test.describe('Titulares de datos', () => {
+  async function enrol(page: Page, email: string, password: string): Promise<void> {
+    await page.goto('/admin/');
+    await page.getByLabel('Correo electrónico').fill(email);
+    await page.getByLabel('Contraseña').fill(password);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page
+      .getByLabel('Código')
+      .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await page.getByRole('button', { name: 'Ya los guardé, continuar' }).click();
+    await expect(page.getByRole('heading', { name: /^Guardias/ })).toBeVisible();
+  }
+
+  test('the keyboard reaches it; a service without AUDIT_KEY is told in Spanish; axe passes', async ({
+    page,
+    gatehouseServer,
+  }) => {
+    const email = 'derechos@example.cl';
+    const password = 'clave-de-derechos-1';
+    adminCli(
+      gatehouseServer.databaseUrl,
+      ['staff:add', '--email', email, '--name', 'Dora Derechos', '--role', 'administrador'],
+      password + '\n',
+    );
+    await enrol(page, email, password);
+    // Tab from the link before it, as a keyboard user goes down the list.
+    await page.getByRole('link', { name: 'Personal' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('link', { name: 'Titulares de datos' })).toBeFocused();
+    expect(await focusShows(page)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { level: 1, name: 'Titulares de datos' })).toBeVisible();
+    await expectAccessible(page, 'Titulares de datos');
+    await page.getByLabel('RUT del titular').focus();
+    await page.keyboard.type('12.345.678-5');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toContainText('AUDIT_KEY');
+    await expect(page.getByLabel('RUT del titular')).toHaveValue('12.345.678-5');
+    await expectAccessible(page, 'Titulares de datos refused');
+  });
+
+  test('a supervisor has no link to it and its address leads elsewhere', async ({
+    page,
+    gatehouseServer,
+  }) => {
+    const email = 'supervisa@example.cl';
+    const password = 'clave-de-supervisa-1';
+    adminCli(
+      gatehouseServer.databaseUrl,
+      [
+        'staff:add',
+        '--email',
+        email,
+        '--name',
+        'Sara Supervisa',
+        '--role',
+        'supervisor',
+        '--gatehouse',
+        '1',
+      ],
+      password + '\n',
+    );
+    await enrol(page, email, password);
+    await expect(page.getByRole('link', { name: 'Auditoría' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Titulares de datos' })).toHaveCount(0);
+    await page.goto('/admin/titulares');
+    await expect(page).toHaveURL(/\/admin\/guardias$/);
+  });
+});

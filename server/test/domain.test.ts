@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { addBusinessDays, isCalendarDay } from '../src/domain/business-days.js';
 import { dayBoundsUtc, wallClock } from '../src/domain/datetime.js';
 import { canonicalRut, formatRut, normaliseRut } from '../src/domain/rut.js';
 import { GateLogCache } from '../src/gate-log/cache.js';
@@ -148,5 +149,44 @@ describe('in-memory helpers', () => {
     assert.equal(await slow, 'before the write');
     assert.equal(await fresh, 'v3');
     assert.equal(await cache.get(1, build), 'v3');
+  });
+});
+
+describe('business days', () => {
+  test('15 business days after a request, across weekends, month and year ends', () => {
+    const cases: [string, number, string][] = [
+      // Monday → three whole weeks later, Monday.
+      ['2026-12-07', 15, '2026-12-28'],
+      // Friday: the weekend after it does not count.
+      ['2026-12-04', 15, '2026-12-25'],
+      // Received on a Saturday or a Sunday: the count starts on Monday.
+      ['2026-12-05', 15, '2026-12-25'],
+      ['2026-12-06', 15, '2026-12-25'],
+      // Across the year's end (2027-01-01 is a Friday).
+      ['2026-12-24', 15, '2027-01-14'],
+      ['2026-12-31', 15, '2027-01-21'],
+      // Across February of a leap year and of a common one.
+      ['2028-02-20', 15, '2028-03-10'],
+      ['2027-02-19', 15, '2027-03-12'],
+      ['2026-12-25', 1, '2026-12-28'],
+      ['2026-12-23', 0, '2026-12-23'],
+    ];
+    for (const [received, days, due] of cases) {
+      assert.equal(addBusinessDays(received, days), due, `${received} + ${days}`);
+    }
+  });
+
+  test('only real days are days', () => {
+    for (const [text, real] of [
+      ['2026-12-31', true],
+      ['2028-02-29', true],
+      ['2027-02-29', false],
+      ['2026-13-01', false],
+      ['2026-1-01', false],
+      ['', false],
+    ] as const) {
+      assert.equal(isCalendarDay(text), real, text);
+    }
+    assert.throws(() => addBusinessDays('2027-02-30', 15), RangeError);
   });
 });

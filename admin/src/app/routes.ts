@@ -57,6 +57,13 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/personal/personal.page').then((m) => m.PersonalPage),
       },
       {
+        path: 'titulares',
+        title: 'Titulares de datos · Administración',
+        canActivate: [administratorOnly],
+        loadComponent: () =>
+          import('../pages/titulares/titulares.page').then((m) => m.TitularesPage),
+      },
+      {
         path: 'clave',
         title: 'Contraseña · Administración',
         loadComponent: () => import('../pages/clave/clave.page').then((m) => m.ClavePage),

@@ -10,6 +10,7 @@ import { gatehouseRoutes } from './gatehouse-routes.js';
 import { resealSecrets, sealingKeysOf } from './secret-keys.js';
 import { signInRoutes } from './sign-in-routes.js';
 import { staffRoutes } from './staff-routes.js';
+import { titularesRoutes } from './titulares-routes.js';
 
 const CSRF_COOKIE = 'admin_csrf';
 const CSRF_HEADER = 'x-csrf-token';
@@ -68,6 +69,7 @@ export function adminService(context: ServiceContext) {
     gatehouseRoutes(routes, context);
     staffRoutes(routes, context);
     auditRoutes(routes, context);
+    titularesRoutes(routes, context);
     // A route of its own rather than a not-found handler: the page's files at /admin/* would
     // otherwise answer for an unknown address here.
     app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));

@@ -298,6 +298,24 @@ export interface PendingScrubTable {
   since: string;
 }
 
+/** A data subject's request: acceso, portabilidad, rectificacion or supresion. */
+export interface DataSubjectRequestTable {
+  id: Generated<number>;
+  property_id: number;
+  kind: string;
+  /** The HMAC of the person's RUT under AUDIT_KEY, never the RUT. */
+  subject_digest: string;
+  /** Days "YYYY-MM-DD" on the service's clock. */
+  received_on: string;
+  due_on: string;
+  /** pendiente or respondida. */
+  state: string;
+  handled_by: number | null;
+  handled_at: string | null;
+  outcome: string | null;
+  created_at: string;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -325,4 +343,5 @@ export interface Database {
   staff_recovery_codes: StaffRecoveryCodeTable;
   staff_sessions: StaffSessionTable;
   staff_invitations: StaffInvitationTable;
+  data_subject_requests: DataSubjectRequestTable;
 }

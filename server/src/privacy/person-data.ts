@@ -34,7 +34,7 @@ export function auditDigest(auditKey: string, text: string): string {
 /** Everything stored about one RUT (canonical form), across all gatehouses: see the register. */
 export async function dataAboutRut(db: Kysely<Database>, rut: string) {
   const entryIds = await entriesOf(db, rut);
-  const shown: Partial<Record<TableName, unknown[]>> = {};
+  const shown: Partial<Record<TableName, Record<string, unknown>[]>> = {};
   for (const [table, { foundBy, shown: what }] of declarations()) {
     const where = whereFound(foundBy, rut, entryIds);
     if (what === undefined || where === undefined) {
@@ -46,6 +46,22 @@ export async function dataAboutRut(db: Kysely<Database>, rut: string) {
     shown[table] = rows;
   }
   return { rut, ...shown };
+}
+
+export type DataAboutRut = Awaited<ReturnType<typeof dataAboutRut>>;
+
+/**
+ * How many of the listed rows an erasure deletes or empties (the tables it does not keep): what
+ * the page's confirmation names before it erases.
+ */
+export function rowsToErase(data: DataAboutRut): number {
+  let count = 0;
+  for (const [table, declaration] of declarations()) {
+    if (declaration.erasure.kind !== 'kept') {
+      count += data[table]?.length ?? 0;
+    }
+  }
+  return count;
 }
 
 async function entriesOf(db: Kysely<Database>, rut: string): Promise<number[]> {

@@ -71,6 +71,9 @@ export type Retention<T extends TableName> =
   /** Kept until an admin or a command removes it. */
   | { kind: 'until-removed'; why: string };
 
+/** What a person may have corrected in the rows found by their RUT (see rectifyRut). */
+export type RectifiedField = 'nombre' | 'unidad';
+
 export interface Declaration<T extends TableName> {
   holds: string;
   /** A table that only one of the databases has. */
@@ -82,6 +85,8 @@ export interface Declaration<T extends TableName> {
   /** What `rut:show` prints of the rows found by the RUT or through its entries, in what order. */
   shown?: { columns: readonly Column<T>[]; orderBy: Column<T> };
   foundBy: FoundBy<T>;
+  /** The column of each field a rectification corrects, in the rows found by the RUT. */
+  rectifiable?: Partial<Record<RectifiedField, Column<T>>>;
   erasure: Erasure;
   retention: Retention<T>;
 }
@@ -186,6 +191,7 @@ export const REGISTER: Register = {
       orderBy: 'entered_at',
     },
     foundBy: { kind: 'rut', column: 'rut' },
+    rectifiable: { nombre: 'person_name', unidad: 'unit' },
     erasure: { kind: 'delete-row' },
     retention: { kind: 'days', setting: visitorDays, from: 'entered_at' },
   },
@@ -195,6 +201,7 @@ export const REGISTER: Register = {
     none: ['id', 'gatehouse_id', 'updated_at'],
     shown: { columns: ['gatehouse_id', 'name', 'sex', 'updated_at'], orderBy: 'id' },
     foundBy: { kind: 'rut', column: 'rut' },
+    rectifiable: { nombre: 'name' },
     erasure: { kind: 'delete-row' },
     retention: {
       kind: 'days',
@@ -252,6 +259,7 @@ export const REGISTER: Register = {
       orderBy: 'id',
     },
     foundBy: { kind: 'rut', column: 'rut' },
+    rectifiable: { nombre: 'name' },
     erasure: { kind: 'delete-row' },
     retention: { kind: 'days', setting: visitorDays, from: 'entered_at' },
   },
@@ -509,6 +517,30 @@ export const REGISTER: Register = {
       purge: dropSpentInvitations,
       rule: 'once used or expired (72 hours), e-mail and all',
     },
+  },
+  data_subject_requests: {
+    holds: "A person's requests under Ley 21.719 and their answers: kind, dates, handler, outcome.",
+    personal: {
+      subject_digest: 'HMAC of the RUT under AUDIT_KEY (AUDIT_KEY is kept outside the database)',
+      outcome: 'what was answered, in counts and field names, never a value of the person',
+    },
+    none: [
+      'id',
+      'property_id',
+      'kind',
+      'received_on',
+      'due_on',
+      'state',
+      'handled_by',
+      'handled_at',
+      'created_at',
+    ],
+    foundBy: { kind: 'not-by-rut', why: 'named by the audit digest of the RUT, as the audit log' },
+    erasure: {
+      kind: 'kept',
+      why: "the property's proof that it answered, the erasure's own included; it names no one in clear",
+    },
+    retention: { kind: 'until-removed', why: 'the record of what was answered is kept' },
   },
 };
 

@@ -39,6 +39,42 @@ function fingerprintOf(entry: NewEntry): string {
 }
 
 /**
+ * Takes the duplicate check's digest again over the fields as they are now, after a
+ * rectification changed a name or a unit: the old digest would keep the old values guessable.
+ */
+export async function refreshFingerprints(trx: Kysely<Database>, rut: string): Promise<void> {
+  const rows = await trx
+    .selectFrom('entries')
+    .select([
+      'id',
+      'user_id',
+      'person_name',
+      'card_serial',
+      'card_link',
+      'unit',
+      'plate',
+      'comment',
+    ])
+    .where('rut', '=', rut)
+    .execute();
+  for (const row of rows) {
+    const fingerprint = fingerprintOf({
+      gatehouseId: 0,
+      userId: row.user_id,
+      rut,
+      personName: row.person_name,
+      cardSerial: row.card_serial,
+      cardLink: row.card_link,
+      unit: row.unit,
+      plate: row.plate,
+      comment: row.comment,
+      enteredAt: '',
+    });
+    await trx.updateTable('entries').set({ fingerprint }).where('id', '=', row.id).execute();
+  }
+}
+
+/**
  * Stores an entry, registered at `enteredAt`, and teaches the registry the person's name. The same
  * draft registered again within the duplicate window (a second tap on "Guardar" while the first is
  * on its way) returns the first entry, as long as that one is still open.
