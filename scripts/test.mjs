@@ -17,7 +17,15 @@ process.on('SIGINT', () => {
   interrupted = true;
 });
 
+function stopIfInterrupted() {
+  if (interrupted) {
+    console.log('\n== interrupted');
+    process.exit(130);
+  }
+}
+
 function run(command, args, options = {}) {
+  stopIfInterrupted();
   return new Promise((resolve) => {
     let output = '';
     const child = spawn(command, args, { cwd: root, env: process.env, ...options });
@@ -28,10 +36,7 @@ function run(command, args, options = {}) {
     child.stdout.on('data', echo);
     child.stderr.on('data', echo);
     child.on('close', (code) => {
-      if (interrupted) {
-        console.log('\n== interrupted');
-        process.exit(130);
-      }
+      stopIfInterrupted();
       resolve({ code: code ?? 1, output });
     });
   });
