@@ -10,7 +10,7 @@ const onPostgres = process.env['TEST_POSTGRES'] === '1';
 export default defineConfig<object, { database: Database }>({
   testDir: 'e2e',
   fullyParallel: false,
-  workers: 6,
+  workers: 4,
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 7_000 },
