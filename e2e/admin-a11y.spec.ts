@@ -8,8 +8,13 @@ test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 const WCAG_22_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 async function expectAccessible(page: Page, state: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
+  // A form field turns its animations on 300 ms after it shows, and then replays the fade-in of an
+  // error already shown (axe would read it half transparent): that is waited for too.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.mat-mdc-form-field')].every((field) =>
+        field.classList.contains('mat-form-field-animations-enabled'),
+      ) && document.getAnimations().every((a) => a.playState !== 'running'),
   );
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG_22_AA).analyze();
   const grave = violations

@@ -57,8 +57,10 @@ test.describe('contacts screen', () => {
     const replies = await serviceReplies(page, '/contactos');
     await signIn(page);
     await openContacts(page);
-    await expect(screen(page).locator('.contact-row')).toHaveCount(4);
-    const expected = contactsOf(await replies.first).map((c) => ({
+    // The worker's service is shared: another test may have added a contact to the gatehouse.
+    const served = contactsOf(await replies.first);
+    await expect(screen(page).locator('.contact-row')).toHaveCount(served.length);
+    const expected = served.map((c) => ({
       servicio: String(c['nombre_servicio']).toLocaleUpperCase('es-CL'),
       prestador: `Prestador: ${String(c['nombre_prestador'])}`,
       href: `tel:${String(c['telefono'])}`,

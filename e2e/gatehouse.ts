@@ -30,25 +30,28 @@ function startAfterHandOver(page: Page): void {
  */
 interface GatehouseServer {
   url: string;
-  /** Its SQLite file, for the admin commands (e2e/admin-cli.ts). */
+  /** Its SQLite file or PostgreSQL database, for the admin commands (e2e/admin-cli.ts). */
   databaseUrl: string;
 }
 
+/** The service's database, chosen by the project (playwright.config.ts). */
+export type Database = 'sqlite' | 'postgres';
+
 export const test = base.extend<
   { staticSignIn: boolean },
-  { gatehouseServer: GatehouseServer; gatehouseUrl: string }
+  { database: Database; gatehouseServer: GatehouseServer; gatehouseUrl: string }
 >({
   /** Set true (`test.use`) to drive the static sign-in screen itself. */
   staticSignIn: [false, { option: true }],
+  database: ['sqlite', { option: true, scope: 'worker' }],
   context: async ({ context, staticSignIn }, use) => {
     // Every page of the test, also those it opens itself.
     if (!staticSignIn) context.on('page', startAfterHandOver);
     await use(context);
   },
   gatehouseServer: [
-    // eslint-disable-next-line no-empty-pattern -- the service needs no other fixture
-    async ({}, use) => {
-      const server = await startServer({ root: process.cwd(), env: SIGN_IN_LIMITS });
+    async ({ database }, use) => {
+      const server = await startServer({ root: process.cwd(), env: SIGN_IN_LIMITS, database });
       try {
         await use({ url: server.url, databaseUrl: server.databaseUrl });
       } finally {

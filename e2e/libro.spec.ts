@@ -239,9 +239,10 @@ test('two tabs writing notes offline lose none', async ({ page, context, request
 
 test('a handover signed with the password shows to the next guard, whose "Recibido" is a note', async ({
   browser,
+  database,
 }) => {
   test.setTimeout(120_000);
-  const server = await startServer({ root: process.cwd() });
+  const server = await startServer({ root: process.cwd(), database });
   try {
     const admin = (args: string[], input = '') =>
       execFileSync(

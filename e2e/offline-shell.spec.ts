@@ -50,11 +50,14 @@ test('offline, a reload opens the app from the worker, and a sign-in says the se
   await expect(alert).toContainText('Error intentar conectarse al Servidor');
 });
 
-test('a new version is fetched during one start and shows at the next', async ({ page }) => {
+test('a new version is fetched during one start and shows at the next', async ({
+  page,
+  database,
+}) => {
   // A copy of the build on a service of its own, so that a new version can be put in its place.
   const www = mkdtempSync(join(tmpdir(), 'gatekeeper-www-'));
   cpSync('www', www, { recursive: true });
-  const server = await startServer({ root: process.cwd(), wwwDir: www });
+  const server = await startServer({ root: process.cwd(), wwwDir: www, database });
   try {
     await page.goto(server.url + '/');
     await expect

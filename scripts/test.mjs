@@ -10,8 +10,22 @@ import { ensureChromium } from './find-chromium.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const totals = { passed: 0, failed: 0 };
 let broken = false;
+// Ctrl-C reaches the running step as well: it ends on its own (the browser tests remove their
+// PostgreSQL cluster), and then the command stops instead of going on.
+let interrupted = false;
+process.on('SIGINT', () => {
+  interrupted = true;
+});
+
+function stopIfInterrupted() {
+  if (interrupted) {
+    console.log('\n== interrupted');
+    process.exit(130);
+  }
+}
 
 function run(command, args, options = {}) {
+  stopIfInterrupted();
   return new Promise((resolve) => {
     let output = '';
     const child = spawn(command, args, { cwd: root, env: process.env, ...options });
@@ -21,7 +35,10 @@ function run(command, args, options = {}) {
     };
     child.stdout.on('data', echo);
     child.stderr.on('data', echo);
-    child.on('close', (code) => resolve({ code: code ?? 1, output }));
+    child.on('close', (code) => {
+      stopIfInterrupted();
+      resolve({ code: code ?? 1, output });
+    });
   });
 }
 
@@ -99,20 +116,42 @@ if (existsSync(join(root, 'server', 'package.json'))) {
   await step('service build', 'npm', ['--prefix', 'server', 'run', 'build'], asCheck);
 }
 
+const DATABASE_NAMES = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+/** Passed and failed tests of each Playwright project (one per database), in the config's order. */
+function projectCounts(report) {
+  const counts = new Map(report.config.projects.map((p) => [p.name, { passed: 0, failed: 0 }]));
+  const visit = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      for (const result of spec.tests) {
+        const own = counts.get(result.projectName);
+        if (result.status === 'expected' || result.status === 'flaky') own.passed += 1;
+        if (result.status === 'unexpected') own.failed += 1;
+      }
+    }
+    (suite.suites ?? []).forEach(visit);
+  };
+  report.suites.forEach(visit);
+  return counts;
+}
+
 if (chromium) {
+  // One run of every project: SQLite, and PostgreSQL too with TEST_POSTGRES=1.
   const reportDir = mkdtempSync(join(tmpdir(), 'gatekeeper-e2e-'));
   const report = join(reportDir, 'report.json');
-  await step(
-    'browser',
-    npx,
-    ['playwright', 'test', '--reporter=list,json'],
-    () => {
-      if (!existsSync(report)) return { passed: 0, failed: 0 };
-      const stats = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
-      return { passed: (stats.expected ?? 0) + (stats.flaky ?? 0), failed: stats.unexpected ?? 0 };
-    },
-    { env: { ...process.env, CHROME_BIN: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: report } },
-  );
+  console.log('\n== browser');
+  const { code } = await run(npx, ['playwright', 'test', '--reporter=list,json'], {
+    env: { ...process.env, CHROME_BIN: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+  });
+  const counts = existsSync(report)
+    ? projectCounts(JSON.parse(readFileSync(report, 'utf8')))
+    : new Map([['sqlite', { passed: 0, failed: 0 }]]);
+  const noneFailed = [...counts.values()].every(({ failed }) => failed === 0);
+  [...counts].forEach(([project, { passed, failed }], index) => {
+    // A run that broke with no failed test (its setup, say) counts once, on the first line.
+    const status = failed > 0 || (noneFailed && index === 0) ? code : 0;
+    count(`browser (${DATABASE_NAMES[project] ?? project})`, passed, failed, status);
+  });
   rmSync(reportDir, { recursive: true, force: true });
 }
 
