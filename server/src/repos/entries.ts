@@ -4,6 +4,7 @@ import type { Database } from '../db/tables.js';
 import type { DialectName } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
 import { lockGatehouse } from './gatehouses.js';
+import { bumpGateLogVersion } from './gate-log-versions.js';
 import { rememberPerson } from './people.js';
 
 export interface NewEntry {
@@ -90,6 +91,7 @@ export async function recordEntry(
       name: entry.personName,
       sex: '',
     });
+    await bumpGateLogVersion(trx, entry.gatehouseId);
     return { id: row.id, duplicate: false };
   });
 }

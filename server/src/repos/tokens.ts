@@ -17,6 +17,8 @@ export interface Session {
   company: string;
   logoPath: string;
   timeZone: string;
+  /** The gatehouse's gate log version as this request found it (see bumpGateLogVersion). */
+  gateLogVersion: number;
 }
 
 /** The account a token is issued to, as it was read before its password was checked. */
@@ -83,6 +85,7 @@ export async function sessionOf(db: Kysely<Database>, token: string): Promise<Se
       'gatehouses.company as company',
       'gatehouses.logo_path as logoPath',
       'gatehouses.time_zone as timeZone',
+      'gatehouses.gate_log_version as gateLogVersion',
     ])
     .where('tokens.token_hash', '=', tokenHash)
     .whereRef('tokens.credential_epoch', '=', 'users.credential_epoch')
