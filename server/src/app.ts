@@ -28,6 +28,8 @@ export interface AppOptions {
   store: Store | null;
   /** false in tests; the server passes its pino settings. */
   logger?: FastifyServerOptions['logger'];
+  /** The gate log replies this process keeps; made from the settings unless a test holds them. */
+  keptReplies?: KeptReplies;
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -90,6 +92,14 @@ function httpsOptions(config: Config) {
   };
 }
 
+export function keptRepliesOf(config: Config): KeptReplies {
+  return new KeptReplies({
+    windowMs: config.exitWindowHours * 3_600_000,
+    limitBytes: config.replyBufferLimitMb * 1024 * 1024,
+    ttlMs: config.gateLogCacheMs,
+  });
+}
+
 /** The whole web server: the gatehouse service (or the forwarder) and the browser build. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
@@ -131,11 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         slowLaneSeconds: config.loginSlowLaneSeconds,
         windowMs: config.loginLimitWindowMinutes * 60_000,
       }),
-      keptReplies: new KeptReplies({
-        windowMs: config.exitWindowHours * 3_600_000,
-        limitBytes: config.replyBufferLimitMb * 1024 * 1024,
-        ttlMs: config.gateLogCacheMs,
-      }),
+      keptReplies: options.keptReplies ?? keptRepliesOf(config),
       gateLogReader: gateLogReader(store, config.gateLogReaders, app.log),
       waitingReplies: new WaitingReplies(config.replyBufferLimitMb * 1024 * 1024),
     };
