@@ -77,7 +77,12 @@ export class KeptReplies {
   constructor(private readonly options: KeptRepliesOptions) {
     this.now = options.now ?? Date.now;
     this.idleMs = options.idleMs ?? IDLE_MS;
-    this.sweeper = setInterval(() => { this.sweep(); }, Math.max(1000, this.idleMs / 2));
+    this.sweeper = setInterval(
+      () => {
+        this.sweep();
+      },
+      Math.max(1000, this.idleMs / 2),
+    );
     this.sweeper.unref();
   }
 
