@@ -98,8 +98,7 @@ function openPostgres(url: string, options: StoreOptions): Store {
   const settings = [
     `-c lock_timeout=${lockWaitMs}`,
     `-c statement_timeout=${queryTimeoutMs}`,
-    // The service's queries are small index reads: parallel workers only cost CPU (at 1,000-entry
-    // gate logs, 78 % of PostgreSQL's own and 8 ms of the median).
+    // The service's queries are small index reads: parallel workers only add CPU and time.
     '-c max_parallel_workers_per_gather=0',
     ...(searchPath ? [`-c search_path=${searchPath}`] : []),
   ];
