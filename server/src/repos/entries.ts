@@ -4,7 +4,6 @@ import type { Database } from '../db/tables.js';
 import type { DialectName } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
 import { lockGatehouse } from './gatehouses.js';
-import { bumpGateLogVersion } from './gate-log-versions.js';
 import { rememberPerson } from './people.js';
 
 export interface NewEntry {
@@ -86,12 +85,12 @@ export async function recordEntry(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // The registry's write moves the gate log's version on, in this transaction: the entry's too.
     await rememberPerson(trx, entry.gatehouseId, {
       rut: entry.rut,
       name: entry.personName,
       sex: '',
     });
-    await bumpGateLogVersion(trx, entry.gatehouseId);
     return { id: row.id, duplicate: false };
   });
 }
