@@ -2,14 +2,15 @@
 // figure beside its aim, all measured in one run:
 // - 200 gatehouses, 3 guards each, polling their gate log as the app does (If-None-Match with the
 //   tag of the list they hold), with one write (an entry, or the exit of one) in every 7 requests,
-//   so that about 1 poll in 6 finds a new list: p99 at rising rates (aim: ≤ 100 ms at ≥ 2,000 req/s
-//   on one process);
+//   so that about 1 poll of a gatehouse in 7 comes after a change of its list (the service of
+//   before found about 83 % of the lists it built unchanged): p99 at rising rates, evenly paced
+//   requests timed from when each was due (aim: ≤ 100 ms at ≥ 2,000 req/s on one process);
 // - one gatehouse's 1,000-entry gate log (time cache off, GATE_LOG_CACHE_MS=0) as a browser asks
 //   for it, at full speed, against a plain Fastify route that sends the same bytes (aim: ≥ 0.8×);
 // - the service's CPU per request of a built gate log of 10 and of 1,000 entries: its growth per
 //   entry (aim: ≤ 2 µs).
-// The service runs in a process of its own (the plain route too), the load generator (autocannon)
-// in this one. The SQLite file is on /dev/shm when there is one: the disk's flush is not what is
+// The service runs in a process of its own (the plain route too), the load generators (node:http
+// for the paced runs, autocannon for the full-speed ones) in this one. The SQLite file is on /dev/shm when there is one: the disk's flush is not what is
 // measured. BENCH_SECONDS (10) sets the length of each run; BENCH_DATABASES (sqlite,postgres) which
 // databases; BENCH_CPU_PROF=<folder> writes a CPU profile of each server process there.
 // Run after `cd server && npm run build`: node bench/server-gate-log-load.mjs
