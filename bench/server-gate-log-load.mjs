@@ -391,7 +391,7 @@ function report(kind, { model, ratio, small, large }) {
     model.map((row) => ({
       'asked req/s': row.rate,
       'served req/s': Math.round(row.rps),
-      'p99 ms': row.p99,
+      'p99 ms': Number(row.p99.toFixed(1)),
       errors: row.errors,
       aim: row.rate >= AIM_RATE ? `p99 ≤ ${AIM_P99_MS} ms` : '',
       met:
@@ -416,15 +416,19 @@ function report(kind, { model, ratio, small, large }) {
     },
     {
       measure:
-        'its ratio to the plain route (errors: ' + (ratio.service.errors + ratio.bare.errors) + ')',
-      value: ratio.service.rps / ratio.bare.rps,
-      unit: '×',
-      aim: AIM_RATIO,
+        'its share of the plain route (errors: ' + (ratio.service.errors + ratio.bare.errors) + ')',
+      value: (100 * ratio.service.rps) / ratio.bare.rps,
+      unit: '%',
+      aim: 100 * AIM_RATIO,
       atLeast: true,
     },
-    { measure: 'service CPU per request, 10 entries', value: small, unit: 'µs' },
-    { measure: 'service CPU per request, 1,000 entries', value: large, unit: 'µs' },
-    { measure: 'growth per entry', value: slope, unit: 'µs', aim: AIM_SLOPE_US },
+    { measure: 'service CPU per request (all its threads), 10 entries', value: small, unit: 'µs' },
+    {
+      measure: 'service CPU per request (all its threads), 1,000 entries',
+      value: large,
+      unit: 'µs',
+    },
+    { measure: 'growth per entry', value: 1000 * slope, unit: 'ns', aim: 1000 * AIM_SLOPE_US },
   ]);
 }
 
