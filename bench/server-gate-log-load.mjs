@@ -6,7 +6,8 @@
 //   before found about 83 % of the lists it built unchanged): p99 at rising rates, evenly paced
 //   requests timed from when each was due (aim: ≤ 100 ms at ≥ 2,000 req/s on one process);
 // - one gatehouse's 1,000-entry gate log (time cache off, GATE_LOG_CACHE_MS=0) as a browser asks
-//   for it, at full speed, against a plain Fastify route that sends the same bytes (aim: ≥ 0.8×);
+//   for it, at full speed, against a plain Fastify route that sends the same bytes, the two taking
+//   turns (aim: ≥ 0.8×);
 // - the service's CPU per request of a built gate log of 10 and of 1,000 entries: its growth per
 //   entry (aim: ≤ 2 µs).
 // The service runs in a process of its own (the plain route too), the load generators (node:http
@@ -318,22 +319,32 @@ async function sample(address, token) {
   return { ...(await rawPost(address, headers, body)), entries };
 }
 
+/**
+ * The service and the plain route side by side, each loaded in turn for a quarter of SECONDS, four
+ * times: a machine whose load moves meanwhile weighs on both alike.
+ */
 async function ratioRun(url, token) {
-  const service = await withChild({ kind: 'service', url }, async (address) => {
-    const bytes = await sample(address, token);
-    const result = await load(`${address}/rest/vehiculos`, pollsOf(token));
-    return { bytes, rps: result.requests.average, errors: errorsOf(result) };
+  return withChild({ kind: 'service', url }, async (serviceAddress) => {
+    const bytes = await sample(serviceAddress, token);
+    const setup = { kind: 'bare', body: bytes.body.toString('base64'), encoding: bytes.encoding };
+    return withChild(setup, async (bareAddress) => {
+      const served = { service: 0, bare: 0, errors: 0 };
+      for (let round = 0; round < 4; round++) {
+        for (const [side, address] of [
+          ['service', serviceAddress],
+          ['bare', bareAddress],
+        ]) {
+          const result = await load(`${address}/rest/vehiculos`, {
+            ...pollsOf(token),
+            duration: SECONDS / 4,
+          });
+          served[side] += result.requests.total;
+          served.errors += errorsOf(result);
+        }
+      }
+      return { bytes, ...served };
+    });
   });
-  const setup = {
-    kind: 'bare',
-    body: service.bytes.body.toString('base64'),
-    encoding: service.bytes.encoding,
-  };
-  const bare = await withChild(setup, async (address) => {
-    const result = await load(`${address}/rest/vehiculos`, pollsOf(token));
-    return { rps: result.requests.average, errors: errorsOf(result) };
-  });
-  return { service, bare };
 }
 
 /** The service's CPU per request at a steady rate, for a built gate log of the token's gatehouse. */
@@ -405,19 +416,18 @@ function report(kind, { model, ratio, small, large }) {
   const slope = (large - small) / 990;
   printTable(`${kind}: the gate log against a plain route, and its cost per entry`, [
     {
-      measure: `plain Fastify route, the same ${ratio.service.bytes.body.length} bytes (${ratio.service.bytes.encoding ?? 'plain'}), req/s`,
-      value: ratio.bare.rps,
+      measure: `plain Fastify route, the same ${ratio.bytes.body.length} bytes (${ratio.bytes.encoding ?? 'plain'}), req/s`,
+      value: ratio.bare / SECONDS,
       unit: '',
     },
     {
-      measure: `/rest/vehiculos, ${ratio.service.bytes.entries} entries, GATE_LOG_CACHE_MS=0, req/s`,
-      value: ratio.service.rps,
+      measure: `/rest/vehiculos, ${ratio.bytes.entries} entries, GATE_LOG_CACHE_MS=0, req/s`,
+      value: ratio.service / SECONDS,
       unit: '',
     },
     {
-      measure:
-        'its share of the plain route (errors: ' + (ratio.service.errors + ratio.bare.errors) + ')',
-      value: (100 * ratio.service.rps) / ratio.bare.rps,
+      measure: 'its share of the plain route, taking turns (errors: ' + ratio.errors + ')',
+      value: (100 * ratio.service) / ratio.bare,
       unit: '%',
       aim: 100 * AIM_RATIO,
       atLeast: true,
