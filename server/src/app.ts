@@ -11,7 +11,7 @@ import type { Store } from './db/connect.js';
 import { PasswordHasher } from './domain/password.js';
 import { registerErrorHandling } from './http/errors.js';
 import { forwardTo } from './http/forward.js';
-import { GateLogCache } from './gate-log/cache.js';
+import { KeptReplies } from './gate-log/kept-replies.js';
 import { gateLogReader } from './gate-log/readers.js';
 import { WaitingReplies } from './gate-log/send.js';
 import { SignInLimiter } from './http/rate-limit.js';
@@ -28,6 +28,8 @@ export interface AppOptions {
   store: Store | null;
   /** false in tests; the server passes its pino settings. */
   logger?: FastifyServerOptions['logger'];
+  /** The gate log replies this process keeps; made from the settings unless a test holds them. */
+  keptReplies?: KeptReplies;
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -90,6 +92,14 @@ function httpsOptions(config: Config) {
   };
 }
 
+export function keptRepliesOf(config: Config): KeptReplies {
+  return new KeptReplies({
+    windowMs: config.exitWindowHours * 3_600_000,
+    limitBytes: config.replyBufferLimitMb * 1024 * 1024,
+    ttlMs: config.gateLogCacheMs,
+  });
+}
+
 /** The whole web server: the gatehouse service (or the forwarder) and the browser build. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
@@ -131,13 +141,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         slowLaneSeconds: config.loginSlowLaneSeconds,
         windowMs: config.loginLimitWindowMinutes * 60_000,
       }),
-      gateLogCache: new GateLogCache(config.gateLogCacheMs, Date.now, (a, b) => a.equals(b)),
+      keptReplies: options.keptReplies ?? keptRepliesOf(config),
       gateLogReader: gateLogReader(store, config.gateLogReaders, app.log),
       waitingReplies: new WaitingReplies(config.replyBufferLimitMb * 1024 * 1024),
     };
     // Best effort: until it is measured, each hashing thread has one sign-in waiting at most.
     context.hasher.measure().catch(() => undefined);
-    app.addHook('onClose', () => context.gateLogReader.close());
+    app.addHook('onClose', () => {
+      context.keptReplies.close();
+      return context.gateLogReader.close();
+    });
     await app.register(gatehouseService(context, []), { prefix: '/rest' });
     await app.register(gatehouseService(context, config.corsOrigins), { prefix: '/public' });
     await app.register(adminService(context), { prefix: '/admin/api' });

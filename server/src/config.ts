@@ -179,7 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitPerRutDay: integer(env, 'LOGIN_LIMIT_PER_RUT_DAY', 50, 1, 1000000),
     loginSlowLaneSeconds: integer(env, 'LOGIN_SLOW_LANE_SECONDS', 120, 1, 86400),
     duplicateWindowSeconds: integer(env, 'DUPLICATE_WINDOW_SECONDS', 10, 0, 3600),
-    gateLogCacheMs: integer(env, 'GATE_LOG_CACHE_MS', 1000, 0, 60_000),
+    gateLogCacheMs: integer(env, 'GATE_LOG_CACHE_MS', 0, 0, 60_000),
     // Threads beside the main one that build gate log replies; 0 builds them on the main thread.
     gateLogReaders: integer(
       env,

@@ -3,7 +3,12 @@ import { describe, test } from 'node:test';
 import { addBusinessDays, isCalendarDay } from '../src/domain/business-days.js';
 import { dayBoundsUtc, wallClock } from '../src/domain/datetime.js';
 import { canonicalRut, formatRut, normaliseRut } from '../src/domain/rut.js';
-import { GateLogCache } from '../src/gate-log/cache.js';
+import {
+  gateLogEtag,
+  KeptReplies,
+  matchesEtag,
+  type KeptRepliesOptions,
+} from '../src/gate-log/kept-replies.js';
 
 describe('RUT', () => {
   test('canonical form of every way a RUT is typed, and null for a wrong check character', () => {
@@ -124,31 +129,104 @@ describe('wall clock of the gatehouse', () => {
   });
 });
 
-describe('in-memory helpers', () => {
-  test('the gate log cache shares one build, and a write drops a build already under way', async () => {
-    const cache = new GateLogCache<string>(60_000);
+describe('kept gate log replies', () => {
+  const hour = 3_600_000;
+  function kept(options: Partial<KeptRepliesOptions> = {}) {
+    let now = 1_000_000_000;
+    const replies = new KeptReplies({
+      windowMs: hour,
+      limitBytes: 1000,
+      ttlMs: 0,
+      ...options,
+      now: () => now,
+    });
     let builds = 0;
-    const build = () => Promise.resolve(`v${++builds}`);
-    assert.deepEqual(await Promise.all([cache.get(1, build), cache.get(1, build)]), ['v1', 'v1']);
-    assert.equal(await cache.get(2, build), 'v2');
-    cache.invalidate(1);
-    let release = (): void => undefined;
-    const slow = cache.get(
-      1,
-      () =>
-        new Promise<string>((resolve) => {
-          release = () => {
-            resolve('before the write');
-          };
-        }),
-    );
-    // A write lands while that build is still reading.
-    cache.invalidate(1);
-    const fresh = cache.get(1, build);
-    release();
-    assert.equal(await slow, 'before the write');
-    assert.equal(await fresh, 'v3');
-    assert.equal(await cache.get(1, build), 'v3');
+    const build =
+      (size = 10, oldestExitShown: number | null = null) =>
+      () => {
+        builds++;
+        return Promise.resolve({ body: Buffer.alloc(size, builds), oldestExitShown });
+      };
+    const later = (ms: number) => (now += ms);
+    return { replies, build, later, builds: () => builds, now: () => now };
+  }
+
+  test('one build per version, shared while it runs; a newer version drops the old reply first', async () => {
+    const { replies, build, builds } = kept();
+    const [a, b] = await Promise.all([
+      replies.get(1, 5, 'UTC', build()),
+      replies.get(1, 5, 'UTC', build()),
+    ]);
+    assert.equal(a, b);
+    assert.equal(builds(), 1);
+    assert.equal(a.etag, gateLogEtag(1, 5, null));
+    // A request that read the version just before the write gets the newer list, not a rebuild.
+    const fresh = await replies.get(1, 6, 'UTC', build());
+    assert.notEqual(fresh.body, a.body);
+    assert.equal(await replies.get(1, 5, 'UTC', build()), fresh);
+    assert.deepEqual(replies.bodies(), [fresh.body]);
+    assert.equal(builds(), 2);
+    replies.close();
+  });
+
+  test('a list with an exit is built anew once that exit leaves the window, under another tag', async () => {
+    const { replies, build, later, now } = kept();
+    const exit = now() - hour + 1000;
+    const first = await replies.get(1, 5, 'UTC', build(10, exit));
+    later(1000);
+    assert.equal(await replies.get(1, 5, 'UTC', build(10, null)), first);
+    later(1);
+    const cut = await replies.get(1, 5, 'UTC', build(10, null));
+    assert.notEqual(cut, first);
+    assert.notEqual(cut.etag, first.etag);
+    replies.close();
+  });
+
+  test('the ttl serves a reply over newer versions of other processes, never over a write of this one', async () => {
+    const { replies, build, later, builds } = kept({ ttlMs: 1000 });
+    const first = await replies.get(1, 5, 'UTC', build());
+    assert.equal(await replies.get(1, 6, 'UTC', build()), first);
+    later(1000);
+    assert.notEqual(await replies.get(1, 6, 'UTC', build()), first);
+    replies.invalidate(1);
+    await replies.get(1, 7, 'UTC', build());
+    assert.equal(builds(), 3);
+    replies.close();
+  });
+
+  test('memory: bytes past the limit drop the reply asked for longest ago, and idle replies go', async () => {
+    const { replies, build, later } = kept({ limitBytes: 25, idleMs: 10_000 });
+    await replies.get(1, 1, 'UTC', build());
+    await replies.get(2, 1, 'UTC', build());
+    await replies.get(1, 1, 'UTC', build());
+    await replies.get(3, 1, 'UTC', build());
+    assert.equal(replies.bytes, 20);
+    const left = replies.bodies().map((body) => body[0]);
+    assert.deepEqual(left, [1, 3]);
+    // One larger than the limit is still kept: it is the list being served.
+    await replies.get(4, 1, 'UTC', build(40));
+    assert.equal(replies.bytes, 40);
+    later(10_001);
+    replies.sweep();
+    assert.deepEqual(replies.bodies(), []);
+    assert.equal(replies.bytes, 0);
+    replies.close();
+  });
+
+  test('If-None-Match names the tag in a list, weakly or strongly, or as *', () => {
+    const tag = gateLogEtag(3, 7, null);
+    const cases: [string | undefined, boolean][] = [
+      [undefined, false],
+      [tag, true],
+      [tag.slice(2), true],
+      [`W/"x", ${tag}`, true],
+      ['*', true],
+      [gateLogEtag(3, 6, null), false],
+      [gateLogEtag(4, 7, null), false],
+    ];
+    for (const [header, matches] of cases) {
+      assert.equal(matchesEtag(header, tag), matches, String(header));
+    }
   });
 });
 

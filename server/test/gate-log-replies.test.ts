@@ -155,7 +155,7 @@ for (const dialect of dialects().filter((name) => name === 'postgres')) {
         );
         assert.match(text(), /gate log reader hung: ended/);
         await release();
-        const body = await reader.read(query);
+        const { body } = await reader.read(query);
         assert.equal(
           (JSON.parse(body.toString('utf8')) as { archivos: unknown[] }).archivos.length,
           3,
@@ -241,7 +241,7 @@ for (const dialect of dialects()) {
       const [inThreads, inMain] = await Promise.all(
         [2, 0].map(async (workers) => {
           const reader = gateLogReader(site.store, workers, site.app.log);
-          const body = await reader.read(query);
+          const { body } = await reader.read(query);
           await reader.close();
           return body.toString('utf8');
         }),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { databaseBounds, loadConfig, type Config } from '../src/config.js';
 import { openStore, type DialectName, type Store, type StoreOptions } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
@@ -87,10 +87,11 @@ export async function buildSite(
   t: TestContext,
   dialect: DialectName,
   overrides: Partial<Config> = {},
+  parts: Pick<AppOptions, 'keptReplies'> = {},
 ): Promise<TestSite> {
   const config = testConfig(overrides);
   const { store, url, remove } = await openFreshStore(dialect, databaseBounds(config));
-  const app = await buildApp({ config, store });
+  const app = await buildApp({ config, store, ...parts });
   // The app lets go of its connections first; only then can its database go.
   t.after(async () => {
     await app.close();

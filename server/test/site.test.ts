@@ -236,13 +236,15 @@ describe('the device paths', () => {
     );
     // The outbox of the device build sends its writes with a replay key.
     assert.match(String(allowed.headers['access-control-allow-headers']), /Idempotency-Key/);
+    // Its gate log asks with the tag of the list it holds, and reads the tag of the one it gets.
+    assert.match(String(allowed.headers['access-control-allow-headers']), /If-None-Match/);
     const signIn = await site.app.inject({
       method: 'POST',
       url: '/public//login',
       headers: { origin: 'capacitor://localhost', 'content-type': 'application/json' },
       payload: { rut: '1-9', password: 'x' },
     });
-    assert.equal(signIn.headers['access-control-expose-headers'], 'Retry-After');
+    assert.equal(signIn.headers['access-control-expose-headers'], 'Retry-After, ETag');
     const refused = await preflight('https://evil.example');
     assert.equal(refused.statusCode, 403);
     assert.equal(refused.headers['access-control-allow-origin'], undefined);

@@ -98,6 +98,8 @@ function openPostgres(url: string, options: StoreOptions): Store {
   const settings = [
     `-c lock_timeout=${lockWaitMs}`,
     `-c statement_timeout=${queryTimeoutMs}`,
+    // The service's queries are small index reads: parallel workers only add CPU and time.
+    '-c max_parallel_workers_per_gather=0',
     ...(searchPath ? [`-c search_path=${searchPath}`] : []),
   ];
   // Counts come back as texts from pg; the queries here cast what they need.

@@ -9,6 +9,7 @@ import * as keyedDigests from './migrations/2026-12-27-keyed-digests.js';
 import * as pendingScrubs from './migrations/2026-12-27-pending-scrubs.js';
 import * as shiftLog from './migrations/2026-12-27-shift-log.js';
 import * as adminStaff from './migrations/2026-12-28-admin-staff.js';
+import * as gateLogVersions from './migrations/2026-12-29-gate-log-versions.js';
 import * as subjectRequests from './migrations/2026-12-29-subject-requests.js';
 import type { Database } from './tables.js';
 
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-27-pending-scrubs': pendingScrubs,
   '2026-12-27-shift-log': shiftLog,
   '2026-12-28-admin-staff': adminStaff,
+  '2026-12-29-gate-log-versions': gateLogVersions,
   '2026-12-29-subject-requests': subjectRequests,
 };
 

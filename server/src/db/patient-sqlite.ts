@@ -6,6 +6,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type QueryResult,
+  type SqliteDatabase,
 } from 'kysely';
 
 /** SQLite gave up at once on a lock that another connection holds (busy timeout 0). */
@@ -15,6 +16,45 @@ export function isSqliteBusy(error: unknown): boolean {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// More than the service's distinct queries; a query built from a list (an erasure's ids) may
+// make new texts, and the least recently used statement goes.
+const CACHED_STATEMENTS = 500;
+
+/**
+ * The database as Kysely's driver sees it, with each statement prepared once: preparing (parsing
+ * and planning the SQL) took a tenth of the main thread under polls, more than running them.
+ * SQLite prepares a statement again by itself when the schema changed.
+ */
+function preparingOnce(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close: () => {
+      statements.clear();
+      database.close();
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Last in the map: the least recently used goes first.
+        statements.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (statements.size >= CACHED_STATEMENTS) {
+          const oldest = statements.keys().next();
+          if (oldest.done !== true) {
+            statements.delete(oldest.value);
+          }
+        }
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
 
 /**
  * better-sqlite3 waits for a lock by sleeping on the event loop's own thread, so a second process
@@ -31,7 +71,7 @@ class PatientSqliteDriver implements Driver {
     private readonly database: SQLite.Database,
     private readonly waitMs: number,
   ) {
-    this.inner = new SqliteDriver({ database });
+    this.inner = new SqliteDriver({ database: preparingOnce(database) });
   }
 
   init(): Promise<void> {

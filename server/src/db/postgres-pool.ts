@@ -2,6 +2,18 @@ import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { isUnreachableDatabase } from './failures.js';
 
+const statementNames = new Map<string, string>();
+
+/**
+ * Marks a query text to be prepared once per connection under a name of its own (see
+ * compiledOnce); other texts are parsed and planned on each run.
+ */
+export function nameStatement(text: string): void {
+  if (!statementNames.has(text)) {
+    statementNames.set(text, `gatehouse_${statementNames.size + 1}`);
+  }
+}
+
 /**
  * A pg pool that a lost database never brings down, and that never hands out a dead connection
  * twice:
@@ -35,7 +47,11 @@ export function resilientPool(config: pg.PoolConfig, onLost: (error: Error) => v
           throw new TypeError('cursors are not used on this pool');
         }
         try {
-          return await client.query(text, values ? [...values] : []);
+          const name = statementNames.get(text);
+          const parameters = values ? [...values] : [];
+          return await (name === undefined
+            ? client.query(text, parameters)
+            : client.query({ name, text, values: parameters }));
         } catch (error) {
           if (isUnreachableDatabase(error) && error instanceof Error) {
             lost.set(client, error);

@@ -11,6 +11,8 @@ export interface GatehouseTable {
   created_at: string;
   /** The property the gatehouse belongs to (see PropertyTable). */
   property_id: number | null;
+  /** Moves on with every write that changes the gate log (see bumpGateLogVersion). */
+  gate_log_version: Generated<number>;
 }
 
 /** What the administration's staff look after: one or more gatehouses. */

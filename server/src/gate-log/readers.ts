@@ -2,11 +2,12 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/connect.js';
 import { ReadNotAnswered } from '../db/failures.js';
+import type { GateLogBuilt } from './kept-replies.js';
 import { gateLogReply, type GateLogBuild, type GateLogQuery } from './reply.js';
 
 /** Builds gate log replies: in this thread, or on a pool of worker threads. */
 export interface GateLogReader {
-  read(query: GateLogQuery): Promise<Buffer>;
+  read(query: GateLogQuery): Promise<GateLogBuilt>;
   close(): Promise<void>;
 }
 
@@ -14,7 +15,13 @@ export type ReaderSource = NonNullable<Store['reopen']>;
 export type ReaderRequest = { kind: 'read'; id: number; query: GateLogQuery } | { kind: 'close' };
 export type ReaderReply =
   | { kind: 'ready' }
-  | { kind: 'built'; id: number; body: Uint8Array; unreadable: number[] }
+  | {
+      kind: 'built';
+      id: number;
+      body: Uint8Array;
+      oldestExitShown: number | null;
+      unreadable: number[];
+    }
   | { kind: 'failed'; id: number; error: { message: string; code?: string } };
 
 export interface ReaderOptions {
@@ -39,14 +46,18 @@ const CLOSE_GRACE_MS = 5000;
 const READ_TIMEOUT_MS = 30_000;
 
 /** Entries that could not be read are named by id only: the log keeps nothing of a person. */
-function logUnreadable(log: FastifyBaseLogger, query: GateLogQuery, build: GateLogBuild): Buffer {
+function logUnreadable(
+  log: FastifyBaseLogger,
+  query: GateLogQuery,
+  build: GateLogBuild,
+): GateLogBuilt {
   if (build.unreadable.length > 0) {
     log.error(
       { gatehouseId: query.gatehouseId, entryIds: build.unreadable.slice(0, 50) },
       `gate log: ${build.unreadable.length} unreadable entries left out`,
     );
   }
-  return build.body;
+  return { body: build.body, oldestExitShown: build.oldestExitShown };
 }
 
 function asBuffer(bytes: Uint8Array): Buffer {
@@ -78,7 +89,7 @@ class WorkerReaders implements GateLogReader {
     private readonly readTimeoutMs: number,
   ) {}
 
-  read(query: GateLogQuery): Promise<Buffer> {
+  read(query: GateLogQuery): Promise<GateLogBuilt> {
     if (this.closing) {
       return Promise.reject(new Error('the gate log readers are closed'));
     }
@@ -146,7 +157,8 @@ class WorkerReaders implements GateLogReader {
         worker.unref();
       }
       if (reply.kind === 'built') {
-        pending?.resolve({ body: asBuffer(reply.body), unreadable: reply.unreadable });
+        const { oldestExitShown, unreadable } = reply;
+        pending?.resolve({ body: asBuffer(reply.body), oldestExitShown, unreadable });
       } else {
         pending?.reject(readerError(reply.error.message, reply.error.code));
       }
@@ -201,7 +213,7 @@ class InProcessReader implements GateLogReader {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async read(query: GateLogQuery): Promise<Buffer> {
+  async read(query: GateLogQuery): Promise<GateLogBuilt> {
     return logUnreadable(this.log, query, await gateLogReply(this.store.db, query));
   }
 

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import { gateLog, type GateLogRow } from '../repos/entries.js';
+import type { GateLogBuilt } from './kept-replies.js';
 import { personEntry, personEntrySchema, type PersonEntry } from './person-entry.js';
 
 /** Which gate log to build: a gatehouse's, on its wall clock, with those who left since `leftSince`. */
@@ -23,8 +24,7 @@ export const gateLogReplySchema = Type.Object({
 export type GateLogReplyBody = Static<typeof gateLogReplySchema>;
 
 /** The reply's bytes, and the ids of the entries left out of it because they could not be read. */
-export interface GateLogBuild {
-  body: Buffer;
+export interface GateLogBuild extends GateLogBuilt {
   unreadable: number[];
 }
 
@@ -69,17 +69,22 @@ export async function gateLogReply(
   const rows = await gateLog(db, query.gatehouseId, query.leftSince);
   const archivos: PersonEntry[] = [];
   const unreadable: number[] = [];
+  let oldestExitShown: number | null = null;
   for (const row of rows) {
     const entry = readableEntry(row, query.timeZone);
     if (entry === null) {
       unreadable.push(row.id);
-    } else {
-      archivos.push(entry);
+      continue;
+    }
+    archivos.push(entry);
+    if (row.exited_at !== null) {
+      const exit = Date.parse(row.exited_at);
+      oldestExitShown = oldestExitShown === null ? exit : Math.min(oldestExitShown, exit);
     }
   }
   const body: GateLogReplyBody = { code: 1, archivos };
   const text = JSON.stringify(body);
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text);
-  return { body: bytes, unreadable };
+  return { body: bytes, oldestExitShown, unreadable };
 }

@@ -109,7 +109,7 @@ export async function sendShared(
   };
   reply.raw.once('finish', done);
   reply.raw.once('close', done);
-  return reply
-    .header('content-length', String(bytes.length))
-    .send(viewsOf(bytes, () => stalled.refresh()));
+  reply.header('content-length', String(bytes.length));
+  // One chunk's worth goes out whole: a stream for it would cost more than the write.
+  return reply.send(bytes.length <= CHUNK_BYTES ? bytes : viewsOf(bytes, () => stalled.refresh()));
 }

@@ -23,8 +23,8 @@ const store = openStore(url, { ...options, maxConnections: 2 });
 
 async function answer(id: number, query: GateLogQuery): Promise<void> {
   try {
-    const { body, unreadable } = await gateLogReply(store.db, query);
-    const reply: ReaderReply = { kind: 'built', id, body, unreadable };
+    const { body, oldestExitShown, unreadable } = await gateLogReply(store.db, query);
+    const reply: ReaderReply = { kind: 'built', id, body, oldestExitShown, unreadable };
     // Handed over rather than copied.
     port?.postMessage(reply, body.buffer instanceof ArrayBuffer ? [body.buffer] : []);
   } catch (error) {

@@ -14,8 +14,8 @@ export function allowShellOrigins(app: FastifyInstance, origins: readonly string
     const origin = request.headers.origin;
     if (origin && (anyOrigin || allowed.has(origin))) {
       reply.header('access-control-allow-origin', origin);
-      // The shell reads the wait that a refused sign-in asks for.
-      reply.header('access-control-expose-headers', 'Retry-After');
+      // The shell reads the wait that a refused sign-in asks for, and the gate log's tag.
+      reply.header('access-control-expose-headers', 'Retry-After, ETag');
       reply.header('vary', 'Origin');
     }
     done();
@@ -31,7 +31,7 @@ export function allowShellOrigins(app: FastifyInstance, origins: readonly string
       .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
       .header(
         'access-control-allow-headers',
-        'Authorization, Content-Type, Access-Control-Allow-Origin, Idempotency-Key',
+        'Authorization, Content-Type, Access-Control-Allow-Origin, Idempotency-Key, If-None-Match',
       )
       .header('access-control-max-age', '600')
       .send();

@@ -16,6 +16,7 @@ import {
 } from './register.js';
 import { scrubDeletedRows } from './scrub.js';
 import { siteKeyOf, type SiteKey } from '../repos/site-key.js';
+import { bumpEveryGateLogVersion } from '../repos/gate-log-versions.js';
 
 /**
  * How the audit log names a RUT: its HMAC-SHA-256 under the site's AUDIT_KEY. Whoever holds the key
@@ -122,6 +123,8 @@ export async function eraseRut(
     for (const [table, declaration] of declarations()) {
       counts.push([table, await eraseIn(trx, table, declaration, found)]);
     }
+    // Any gatehouse may have shown the person: no gate log built before may be served again.
+    await bumpEveryGateLogVersion(trx);
     return counts;
   });
   const ownRows = ({ foundBy }: Declaration<TableName>) =>

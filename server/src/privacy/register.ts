@@ -99,7 +99,7 @@ export const REGISTER: Register = {
   gatehouses: {
     holds: 'A property. Registration names the gatehouse it makes after the person registering.',
     personal: { name: "the property's name, or the registering person's", company: 'the company' },
-    none: ['id', 'logo_path', 'time_zone', 'created_at', 'property_id'],
+    none: ['id', 'logo_path', 'time_zone', 'created_at', 'property_id', 'gate_log_version'],
     foundBy: { kind: 'not-by-rut', why: 'named, not keyed by RUT' },
     erasure: { kind: 'kept', why: 'removed with the account that made it (gatekeeper:remove)' },
     retention: { kind: 'until-removed', why: 'gatekeeper:remove or an admin' },

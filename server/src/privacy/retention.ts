@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { databaseNow } from '../db/clock.js';
 import type { Database } from '../db/tables.js';
 import { audit } from '../repos/audit.js';
+import { bumpEveryGateLogVersion } from '../repos/gate-log-versions.js';
 import { DEFAULT_LIBRO_RETENTION_DAYS, purgeNotesBefore } from '../repos/libro-notes.js';
 import {
   declarations,
@@ -15,6 +16,9 @@ import {
 import { scrubDeletedRows } from './scrub.js';
 
 export type PurgeResult = TableCounts;
+
+/** The tables whose rows a gate log shows: a purge that took any moves every version on. */
+const GATE_LOG_TABLES = new Set<TableName>(['entries', 'people', 'transports', 'passengers']);
 
 /**
  * Data older than its retention period goes for good (Ley 21.719: kept only as long as it is
@@ -57,6 +61,9 @@ export async function purgeExpired(
         case 'until-removed':
           break;
       }
+    }
+    if (counts.some(([table, count]) => count > 0 && GATE_LOG_TABLES.has(table))) {
+      await bumpEveryGateLogVersion(trx);
     }
     return counts;
   });

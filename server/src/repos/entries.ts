@@ -121,6 +121,7 @@ export async function recordEntry(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // The registry's write moves the gate log's version on, in this transaction: the entry's too.
     await rememberPerson(trx, entry.gatehouseId, {
       rut: entry.rut,
       name: entry.personName,

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
 import type { Database } from '../db/tables.js';
+import { inTransaction } from '../db/transaction.js';
+import { bumpGateLogVersion } from './gate-log-versions.js';
 
 /** The records a gatekeeper marks as gone: a person's entry or a transport. */
 export type ExitTable = 'entries' | 'transports';
@@ -15,6 +17,22 @@ export async function markExit(
   gatehouseId: number,
   id: number,
   exitedAt = nowIso(),
+): Promise<'marked' | 'already' | 'missing'> {
+  return inTransaction(db, async (trx) => {
+    const marked = await markOnce(trx, table, gatehouseId, id, exitedAt);
+    if (marked === 'marked') {
+      await bumpGateLogVersion(trx, gatehouseId);
+    }
+    return marked;
+  });
+}
+
+async function markOnce(
+  db: Kysely<Database>,
+  table: ExitTable,
+  gatehouseId: number,
+  id: number,
+  exitedAt: string,
 ): Promise<'marked' | 'already' | 'missing'> {
   const result = await db
     .updateTable(table)

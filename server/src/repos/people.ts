@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
 import type { Database } from '../db/tables.js';
+import { inTransaction } from '../db/transaction.js';
+import { bumpGateLogVersion } from './gate-log-versions.js';
 
 export interface PersonRecord {
   rut: string;
@@ -12,8 +14,20 @@ export interface PersonRecord {
 /**
  * The people registry is per gatehouse: a name learned at one property is not shown at another.
  * A later entry renews the name; a known sex is kept when the new source does not give one.
+ * The gate log shows the registry's sex beside each entry: its version moves on too.
  */
 export async function rememberPerson(
+  db: Kysely<Database>,
+  gatehouseId: number,
+  person: PersonRecord,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await upsertPerson(trx, gatehouseId, person);
+    await bumpGateLogVersion(trx, gatehouseId);
+  });
+}
+
+async function upsertPerson(
   db: Kysely<Database>,
   gatehouseId: number,
   person: PersonRecord,

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
 import { newToken, tokenDigest } from '../domain/tokens.js';
 import type { Database } from '../db/tables.js';
+import { compiledOnce } from '../db/compiled-once.js';
 
 const TOKEN_CLOCK_SLACK_MS = 86_400_000;
 
@@ -19,6 +20,8 @@ export interface Session {
   timeZone: string;
   /** An administrator reset its password: until the guard chooses its own, only that is allowed. */
   mustChangePassword: boolean;
+  /** The gatehouse's gate log version as this request found it (see bumpGateLogVersion). */
+  gateLogVersion: number;
 }
 
 /** The account a token is issued to, as it was read before its password was checked. */
@@ -69,9 +72,8 @@ export async function issueToken(
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? token : null;
 }
 
-export async function sessionOf(db: Kysely<Database>, token: string): Promise<Session | undefined> {
-  const tokenHash = tokenDigest(token);
-  const row = await db
+const sessionRow = compiledOnce(['tokenHash', 'now'], (db, { tokenHash, now }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .innerJoin('gatehouses', 'gatehouses.id', 'users.gatehouse_id')
@@ -86,13 +88,20 @@ export async function sessionOf(db: Kysely<Database>, token: string): Promise<Se
       'gatehouses.logo_path as logoPath',
       'gatehouses.time_zone as timeZone',
       'users.must_change_password',
+      'gatehouses.gate_log_version as gateLogVersion',
     ])
     .where('tokens.token_hash', '=', tokenHash)
     .whereRef('tokens.credential_epoch', '=', 'users.credential_epoch')
     .where('tokens.revoked_at', 'is', null)
     .where('users.disabled_at', 'is', null)
-    .where('tokens.expires_at', '>', nowIso())
-    .executeTakeFirst();
+    .where('tokens.expires_at', '>', now)
+    .limit(1),
+);
+
+/** Read anew on every request: a revocation through any process ends the session at once. */
+export async function sessionOf(db: Kysely<Database>, token: string): Promise<Session | undefined> {
+  const tokenHash = tokenDigest(token);
+  const [row] = await sessionRow(db, { tokenHash, now: nowIso() });
   if (!row) {
     return undefined;
   }

@@ -1,6 +1,8 @@
 import type { Kysely, Selectable } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
 import type { Database, PassengerTable, TransportTable } from '../db/tables.js';
+import { inTransaction } from '../db/transaction.js';
+import { bumpGateLogVersion } from './gate-log-versions.js';
 
 export type Transport = Selectable<TransportTable>;
 export type Passenger = Selectable<PassengerTable>;
@@ -18,18 +20,21 @@ export async function recordTransport(
   userId: number,
   transport: NewTransport,
 ): Promise<number> {
-  const row = await db
-    .insertInto('transports')
-    .values({
-      ...transport,
-      gatehouse_id: gatehouseId,
-      user_id: userId,
-      entered_at: nowIso(),
-      exited_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('transports')
+      .values({
+        ...transport,
+        gatehouse_id: gatehouseId,
+        user_id: userId,
+        entered_at: nowIso(),
+        exited_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpGateLogVersion(trx, gatehouseId);
+    return row.id;
+  });
 }
 
 export async function findTransport(
@@ -66,12 +71,15 @@ export async function recordPassenger(
   gatehouseId: number,
   passenger: NewPassenger,
 ): Promise<number> {
-  const row = await db
-    .insertInto('passengers')
-    .values({ ...passenger, gatehouse_id: gatehouseId, entered_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('passengers')
+      .values({ ...passenger, gatehouse_id: gatehouseId, entered_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpGateLogVersion(trx, gatehouseId);
+    return row.id;
+  });
 }
 
 /** A transport's passengers; without a transport, the gatehouse's latest passengers of any transport. */

@@ -12,6 +12,7 @@ import { audit } from '../repos/audit.js';
 import { canonicalRut, invalidRutMessage } from '../domain/rut.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { sendShared } from '../gate-log/send.js';
+import { matchesEtag } from '../gate-log/kept-replies.js';
 import { findEntry, recordEntry } from '../repos/entries.js';
 import { markExit } from '../repos/exits.js';
 import { findPerson } from '../repos/people.js';
@@ -131,16 +132,22 @@ const entryInfoSchema = {
 };
 
 export function entryRoutes(app: ServiceApp, context: GateLogContext): void {
-  const { store, config, gateLogCache, gateLogReader, waitingReplies } = context;
+  const { store, config, keptReplies, gateLogReader, waitingReplies } = context;
   const signedIn = { preValidation: requireSession(store.db) };
 
   app.post('/vehiculos', signedIn, async (request, reply) => {
-    const { gatehouseId, timeZone } = sessionOfRequest(request);
-    // Kept as bytes, so a cached reply is neither serialised nor encoded again.
-    const body = await gateLogCache.get(gatehouseId, () => {
+    const { gatehouseId, timeZone, gateLogVersion } = sessionOfRequest(request);
+    // Kept as bytes, so a kept reply is neither serialised nor encoded again.
+    const { body, etag } = await keptReplies.get(gatehouseId, gateLogVersion, timeZone, () => {
       const leftSince = new Date(Date.now() - config.exitWindowHours * 3_600_000).toISOString();
       return gateLogReader.read({ gatehouseId, timeZone, leftSince });
     });
+    // The app asks with the tag of the list it holds. Every other cache still keeps nothing
+    // (no-store, as every reply of the service).
+    reply.header('etag', etag);
+    if (matchesEtag(request.headers['if-none-match'], etag)) {
+      return reply.code(304).send();
+    }
     reply.type('application/json; charset=utf-8');
     return sendShared(request, reply, body, {
       waiting: waitingReplies,
@@ -170,7 +177,7 @@ export function entryRoutes(app: ServiceApp, context: GateLogContext): void {
       (db) => saveEntry(db, session, request.body),
       'rut',
     );
-    gateLogCache.invalidate(session.gatehouseId);
+    keptReplies.invalidate(session.gatehouseId);
     return sent;
   });
 
@@ -226,7 +233,7 @@ export function entryRoutes(app: ServiceApp, context: GateLogContext): void {
       markGone(db, session, request.body),
     );
     if (request.body.idIngreso !== undefined) {
-      gateLogCache.invalidate(session.gatehouseId);
+      keptReplies.invalidate(session.gatehouseId);
     }
     return sent;
   });

@@ -15,6 +15,14 @@ export interface ServiceRequest {
   idempotencyKey?: string;
   /** Gives up after this long with a failure of status 0, as if no reply had come. */
   timeoutMs?: number;
+  /** Sent as `If-None-Match`: the tag of the reply the app holds. */
+  ifNoneMatch?: string;
+}
+
+/** A decoded reply and the tag the service gave it, if any. */
+export interface TaggedReply {
+  reply: ServiceReply | undefined;
+  etag: string | null;
 }
 
 /** A decoding that could not be done: the reply came, but it is no JSON object or value. */
@@ -96,10 +104,22 @@ export async function send(
   request: ServiceRequest,
   token: string,
 ): Promise<ServiceReply | undefined> {
+  return (await sendTagged(http, request, token)).reply;
+}
+
+/** `send`, keeping the reply's `ETag`. A 304 is a failure of that status, as any non-2xx. */
+export async function sendTagged(
+  http: HttpClient,
+  request: ServiceRequest,
+  token: string,
+): Promise<TaggedReply> {
   const body = encodeBody(request.body);
   let headers = buildHeaders(request.headers, token, body !== null);
   if (request.idempotencyKey !== undefined) {
     headers = headers.set('Idempotency-Key', request.idempotencyKey);
+  }
+  if (request.ifNoneMatch !== undefined) {
+    headers = headers.set('If-None-Match', request.ifNoneMatch);
   }
   let response: HttpResponse<string>;
   try {
@@ -116,7 +136,7 @@ export async function send(
     throw failureOf(error, request.url);
   }
   try {
-    return decodeReply(response.body);
+    return { reply: decodeReply(response.body), etag: response.headers.get('ETag') };
   } catch (error) {
     const failure = failureOf(error, response.url ?? request.url);
     throw { ...failure, status: response.status, statusText: response.statusText };

@@ -447,6 +447,34 @@ describe('RestProvider styles', () => {
     log.mockRestore();
   });
 
+  it('the gate log asks with the tag of its last list, takes that list again on 304, and forgets it with the session', async () => {
+    const { rest, http } = await setUp(false);
+    const first = rest.getInventories({ api_token: 'tok-1' });
+    const asked = http.expectOne('/rest/vehiculos');
+    expect(asked.request.headers.has('If-None-Match')).toBe(false);
+    asked.flush('{"archivos":[{"id_persona":1}]}', { headers: { ETag: 'W/"1.5.-"' } });
+    const list = await first;
+    expect(list).toEqual({ archivos: [{ id_persona: 1 }] });
+
+    const again = rest.getInventories({ api_token: 'tok-1' });
+    const revalidated = http.expectOne('/rest/vehiculos');
+    expect(revalidated.request.headers.get('If-None-Match')).toBe('W/"1.5.-"');
+    revalidated.flush('', { status: 304, statusText: 'Not Modified' });
+    await expect(again).resolves.toBe(list);
+
+    // A changed list comes whole, under its own tag.
+    const changed = rest.getInventories({ api_token: 'tok-1' });
+    http.expectOne('/rest/vehiculos').flush('{"archivos":[]}', { headers: { ETag: 'W/"1.6.-"' } });
+    await expect(changed).resolves.toEqual({ archivos: [] });
+
+    // Another sign-in's token never sends, nor takes, the tag of this one's list.
+    TestBed.inject(SessionStore).set('api_token', 'tok-2');
+    void rest.getInventories({ api_token: 'tok-2' });
+    const other = http.expectOne('/rest/vehiculos');
+    expect(other.request.headers.has('If-None-Match')).toBe(false);
+    other.flush('{"archivos":[]}');
+  });
+
   it('takes form text only from its builders', () => {
     const send = (rest: RestProvider) => {
       // @ts-expect-error a hand-written text is no form body

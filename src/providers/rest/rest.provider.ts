@@ -22,8 +22,10 @@ import {
   Method,
   ServiceRequest,
   send,
+  sendTagged,
   silently,
 } from './rest-transport';
+import { RevalidatedGateLog } from './revalidated-gate-log';
 import { SessionExpiry } from './session-expiry';
 import { SessionStore } from './session-store';
 
@@ -45,6 +47,7 @@ export class RestProvider {
   private readonly session = inject(SessionStore);
   private readonly expiry = inject(SessionExpiry);
   private readonly credentials = inject(DEVICE_CREDENTIALS);
+  private readonly gateLog = new RevalidatedGateLog();
   readonly apiUrl: string;
 
   constructor() {
@@ -93,8 +96,18 @@ export class RestProvider {
   register(body: RegistrationBody): Reply {
     return this.call('POST', '/register', 'json', { ...body });
   }
+  /** Asks with the tag of the last list of this session and, when it is still the list, takes it again. */
   getInventories(body: TokenBody, onFailure?: FailureHandler): Reply {
-    return silently(this.call('POST', '/vehiculos', 'bearer', { ...body }), onFailure);
+    const token = this.session.get('api_token') ?? '';
+    const url = `${this.apiUrl}/vehiculos`;
+    const pending = this.gateLog.fetch(token, (ifNoneMatch) =>
+      sendTagged(
+        this.http,
+        { method: 'POST', url, headers: 'bearer', body: { ...body }, ifNoneMatch },
+        token,
+      ),
+    );
+    return silently(this.expiry.watch(pending, token), onFailure);
   }
   getContactos(body: TokenBody): Reply {
     return silently(this.call('POST', '/contactos', 'bearer', { ...body }));
@@ -147,6 +160,7 @@ export class RestProvider {
     return silently(this.call('POST', '/vehiculo/salida', 'form', form), onFailure);
   }
   logout(): Reply {
+    this.gateLog.forget();
     return silently(this.call('POST', '/logout', 'bearer'));
   }
 
