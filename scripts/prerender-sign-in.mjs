@@ -6,8 +6,8 @@
 // static-sign-in.ts). The copy's custom elements are renamed ("s-ion-input"), so that the kit never
 // upgrades them, and every rule is scoped to the root, so that none reaches the app.
 // The same run lists the scripts that the sign-in start loads: each gets V8's compile hint (all its
-// functions run at load, so they compile eagerly and off the main thread) and, past the first, a
-// modulepreload in index.html. The service worker's hashes follow the changed files.
+// functions run at load, so they compile eagerly and off the main thread) and a modulepreload,
+// kept in an inert template of index.html that the screen's script adds once the screen is drawn. The service worker's hashes follow the changed files.
 // Usage: node scripts/prerender-sign-in.mjs [dir] (www/ by default).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -241,7 +241,8 @@ export async function prerenderSignIn(dir) {
     .replace(entryTag, '')
     .replace(
       '</head>',
-      `<style>${css}${BUSY_CSS}</style><link rel="modulepreload" href="${entry}" data-app-entry>${preloads}</head>`,
+      `<style>${css}${BUSY_CSS}</style><template data-app-modules>` +
+        `<link rel="modulepreload" href="${entry}" data-app-entry>${preloads}</template></head>`,
     )
     .replace(/<body>/, `<body>${screen}${stylesheet}`);
   writeFileSync(indexFile, written);

@@ -15,12 +15,14 @@ export const signInScreenId = 'sign-in-static';
 export const signInScreenScript = `(function () {
   var screen = document.getElementById('${signInScreenId}');
   if (!screen) return;
-  // The app starts once the screen has been drawn, not in the same task as the page's parsing.
-  var entry = document.querySelector('link[data-app-entry]');
-  if (entry) {
+  // The app's scripts are fetched, and the app starts, once the screen has been drawn: their
+  // loading would otherwise share the main thread with the page's parsing and first paint.
+  var modules = document.querySelector('template[data-app-modules]');
+  if (modules) {
     requestAnimationFrame(function () {
       setTimeout(function () {
-        import(entry.href);
+        document.head.appendChild(modules.content);
+        import(document.querySelector('link[data-app-entry]').href);
       });
     });
   }
