@@ -7,7 +7,8 @@
 // upgrades them, and every rule is scoped to the root, so that none reaches the app.
 // The same run lists the scripts that the sign-in start loads: each gets V8's compile hint (all its
 // functions run at load, so they compile eagerly and off the main thread) and a modulepreload,
-// kept in an inert template of index.html that the screen's script adds once the screen is drawn. The service worker's hashes follow the changed files.
+// kept in an inert template of index.html that the screen's script adds once the screen and its
+// pictures are drawn. The service worker's hashes follow the changed files.
 // Usage: node scripts/prerender-sign-in.mjs [dir] (www/ by default).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';

@@ -15,14 +15,17 @@ export const signInScreenId = 'sign-in-static';
 export const signInScreenScript = `(function () {
   var screen = document.getElementById('${signInScreenId}');
   if (!screen) return;
-  // The app's scripts are fetched, and the app starts, once the screen has been drawn: their
-  // loading would otherwise share the main thread with the page's parsing and first paint.
+  // The app's scripts are fetched, and the app starts, once the screen has been drawn with its
+  // pictures (the page's load): their loading would otherwise share the main thread with the
+  // page's parsing and first paint, and the network with the pictures.
   var modules = document.querySelector('template[data-app-modules]');
   if (modules) {
-    requestAnimationFrame(function () {
-      setTimeout(function () {
-        document.head.appendChild(modules.content);
-        import(document.querySelector('link[data-app-entry]').href);
+    addEventListener('load', function () {
+      requestAnimationFrame(function () {
+        setTimeout(function () {
+          document.head.appendChild(modules.content);
+          import(document.querySelector('link[data-app-entry]').href);
+        });
       });
     });
   }
