@@ -272,7 +272,10 @@ export async function prerenderSignIn(dir) {
   const stylesheet = /<link rel="stylesheet" href="[^"]+">/.exec(original)?.[0] ?? '';
   const screen =
     `<div id="${signInScreenId}" style="position:fixed;inset:0;z-index:2147483000">${html}</div>` +
-    `<script>${signInScreenScript}</script>`;
+    `<script id="${signInScreenId}-script">${signInScreenScript}</script>`;
+  // The first frame waits for the whole screen (and its script), as it waits for a style sheet in
+  // the head: else each pause of the parser drew part of it, each time at the cost of a full frame.
+  const renderAfterScreen = `<link rel="expect" href="#${signInScreenId}-script" blocking="render">`;
   // The app's style sheet after the screen: the screen does not wait for it to paint.
   const written = pictures
     .reduce((page, src) => page.replace(earlyPreload(src), ''), original)
@@ -280,7 +283,7 @@ export async function prerenderSignIn(dir) {
     .replace(entryTag, '')
     .replace(
       '</head>',
-      `<style>${css}${BUSY_CSS}</style><template data-app-modules>` +
+      `${renderAfterScreen}<style>${css}${BUSY_CSS}</style><template data-app-modules>` +
         `<link rel="modulepreload" href="${entry}" data-app-entry>${preloads}${picturePreloads}` +
         '</template></head>',
     )
