@@ -68,7 +68,6 @@ async function audit(url) {
       onlyCategories: ['performance'],
     });
     const value = (id) => lhr.audits[id]?.numericValue ?? NaN;
-    const lcpElement = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0];
     return {
       lhr,
       score: (lhr.categories.performance.score ?? 0) * 100,
@@ -77,7 +76,6 @@ async function audit(url) {
       tbt: value('total-blocking-time'),
       cls: value('cumulative-layout-shift'),
       si: value('speed-index'),
-      lcpElement: lcpElement?.items?.[0]?.node?.snippet ?? lcpElement?.node?.snippet ?? '?',
     };
   } finally {
     await chrome.kill();
@@ -125,8 +123,7 @@ for (const name of ['plain', 'app']) {
   const list = (key) => results[name].map((r) => r[key].toFixed(0)).join(', ');
   console.log(
     `${name}: scores ${list('score')}; LCP ${list('lcp')} ms; TBT ${list('tbt')} ms; ` +
-      `CLS ${results[name].map((r) => r.cls.toFixed(3)).join(', ')}; ` +
-      `LCP element ${results[name][0].lcpElement}`,
+      `CLS ${results[name].map((r) => r.cls.toFixed(3)).join(', ')}`,
   );
 }
 console.log(`Machine before: ${loadBefore}; after: ${machineLoad()}`);

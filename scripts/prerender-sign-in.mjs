@@ -79,6 +79,10 @@ function copyScreen(rootId) {
     if (tag === 'ion-button' && node.textContent.trim() === 'Iniciar Sesión') {
       attrs += ' data-sign-in-submit';
     }
+    if (tag === 'img') {
+      const box = node.getBoundingClientRect();
+      attrs += ` data-painted-area="${Math.round(box.width * box.height)}"`;
+    }
     if (voids.has(tag)) return `<${rename(tag)}${attrs}>`;
     let inner = '';
     if (node.shadowRoot) {
@@ -216,17 +220,23 @@ const sha1 = (data) => createHash('sha1').update(data).digest('hex');
 /**
  * The screen's SVG pictures (`<img src="….svg">`) drawn inline, with the same box: each picture
  * of an <img> is a document of its own that the browser builds on the main thread, before the
- * first paint when the picture arrives early. Their ids take the root's prefix, so that no two
- * pictures and nothing of the app share one. With the pictures drawn inline (their addresses).
+ * first paint when the picture arrives early. The largest stays an image: the largest paint of the
+ * app's screen is then no larger than the static one's, so it starts no new largest paint at the
+ * hand-over. Their ids take the root's prefix, so that no two pictures and nothing of the app
+ * share one. With the pictures drawn inline (their addresses).
  */
 export function inlinePictures(html, dir, prefix) {
+  const areaOf = (attrs) => Number(/\sdata-painted-area="(\d+)"/.exec(attrs)?.[1] ?? 0);
+  const largest = Math.max(0, ...[...html.matchAll(/<img\b([^>]*)>/g)].map((m) => areaOf(m[1])));
   const pictures = [];
-  const inlined = html.replace(/<img\b([^>]*)>/g, (tag, attrs) => {
+  const inlined = html.replace(/<img\b([^>]*)>/g, (tag, all) => {
+    const attrs = all.replace(/\sdata-painted-area="\d+"/, '');
+    if (areaOf(all) === largest) return `<img${attrs}>`;
     const src = /\ssrc="([^"]+\.svg)"/.exec(attrs)?.[1];
     const file = src && normalize(join(dir, src));
-    if (!file || !file.startsWith(dir) || !existsSync(file)) return tag;
+    if (!file || !file.startsWith(dir) || !existsSync(file)) return `<img${attrs}>`;
     const picture = /<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(readFileSync(file, 'utf8'));
-    if (!picture) return tag;
+    if (!picture) return `<img${attrs}>`;
     const alt = /\salt="([^"]*)"/.exec(attrs)?.[1] ?? '';
     const kept = attrs.replace(/\s(src|alt)="[^"]*"/g, '');
     const named = alt ? ` role="img" aria-label="${alt}"` : ' aria-hidden="true"';
