@@ -131,40 +131,37 @@ test('a press of "Iniciar Sesión" before the app is kept, shown busy, and sent 
 test("the app's screen adds no largest paint to the static one's at the hand-over", async ({
   page,
 }) => {
-  // Where each largest-contentful-paint entry was painted: a later, larger one in the app's screen
-  // would count as the page's largest paint, after the app's scripts.
+  // When each largest contentful paint was: one after the app's scripts came, a larger element of
+  // the app's screen, would count as the page's largest paint (its element may be in a shadow
+  // root, and then is not named).
   await page.addInitScript(() => {
-    const w = window as unknown as { largest: string[] };
+    const w = window as unknown as { largest: number[] };
     w.largest = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
-        const where = entry.element?.closest('#sign-in-static') ? 'static' : 'app';
-        w.largest.push(`${where} ${entry.element?.localName ?? '?'}`);
-      }
+      for (const entry of list.getEntries()) w.largest.push(entry.startTime);
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   const release = await holdScripts(page);
   await page.goto('/', { waitUntil: 'commit' });
   await expect(staticScreen(page)).toBeVisible();
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('#sign-in-static img')].every(
-      (img) => (img as HTMLImageElement).complete,
+    [...document.querySelectorAll<HTMLImageElement>('#sign-in-static img')].every(
+      (i) => i.complete,
     ),
   );
+  const released = await page.evaluate(() => performance.now());
   release();
   await expect(staticScreen(page)).toHaveCount(0);
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('page-login img')].every(
-      (img) => (img as HTMLImageElement).complete,
-    ),
+    [...document.querySelectorAll<HTMLImageElement>('page-login img')].every((i) => i.complete),
   );
   // Two frames for the app's pictures to be painted and reported.
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
-  const largest = await page.evaluate(() => (window as unknown as { largest: string[] }).largest);
+  const largest = await page.evaluate(() => (window as unknown as { largest: number[] }).largest);
   expect(largest.length).toBeGreaterThan(0);
-  expect(largest.filter((where) => !where.startsWith('static'))).toEqual([]);
+  expect(largest.filter((at) => at > released)).toEqual([]);
 });
 
 test("another screen's address opens without the static sign-in screen", async ({ page }) => {
