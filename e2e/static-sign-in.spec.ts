@@ -164,6 +164,17 @@ test("the app's screen adds no largest paint to the static one's at the hand-ove
   expect(largest.filter((at) => at > released)).toEqual([]);
 });
 
+test('a picture of the static screen that never comes holds the app back only a while', async ({
+  page,
+}) => {
+  // The page's load waits for the background, which never answers here.
+  await page.route('**/assets/img/fondo-login.svg', () => undefined);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(staticScreen(page)).toBeVisible();
+  await expect(staticScreen(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(appField(page, 'rut')).toBeVisible();
+});
+
 test("another screen's address opens without the static sign-in screen", async ({ page }) => {
   const release = await holdScripts(page);
   await page.goto('/#/registro', { waitUntil: 'commit' });

@@ -17,17 +17,21 @@ export const signInScreenScript = `(function () {
   if (!screen) return;
   // The app's scripts are fetched, and the app starts, once the screen has been drawn with its
   // pictures (the page's load): their loading would otherwise share the main thread with the
-  // page's parsing and first paint, and the network with the pictures.
+  // page's parsing and first paint, and the network with the pictures. A picture that never
+  // comes holds the app back 3 s at most.
   var modules = document.querySelector('template[data-app-modules]');
+  function startApp() {
+    if (!modules.content.firstChild) return;
+    document.head.appendChild(modules.content);
+    import(document.querySelector('link[data-app-entry]').href);
+  }
   if (modules) {
     addEventListener('load', function () {
       requestAnimationFrame(function () {
-        setTimeout(function () {
-          document.head.appendChild(modules.content);
-          import(document.querySelector('link[data-app-entry]').href);
-        });
+        setTimeout(startApp);
       });
     });
+    setTimeout(startApp, 3000);
   }
   var segment = location.hash.replace(/^#\\/?/, '').split(/[/?]/)[0];
   if (segment !== '' && segment !== 'login') return screen.remove();
