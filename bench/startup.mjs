@@ -320,10 +320,11 @@ printTable(
       : []),
   ],
 );
-const spare = 1500 - (step('gateLog') - step('hashedIn'));
+const rest = step('gateLog') - step('hashedIn');
 console.log(
-  `The service's password hash alone (scrypt, in this process): ${hash.toFixed(0)} ms; ` +
-    `the 1.5 s leave ${spare.toFixed(0)} ms for it once the rest is counted.`,
+  `The service's password hash alone (scrypt, in this process): ${hash.toFixed(0)} ms. ` +
+    `The way to the gate log less the service's time to the sign-in's first byte: ${rest.toFixed(0)} ms, ` +
+    `which leaves ${(1500 - rest).toFixed(0)} ms of the 1.5 s for the hash.`,
 );
 const list = (values) => values.map((ms) => ms.toFixed(0)).join(', ');
 for (const name of ['plain', 'app']) {
