@@ -1,13 +1,23 @@
 // Lighthouse's mobile performance audit of the sign-in screen (its default phone: a mid-range
 // device on slow 4G, CPU slowed four times, simulated), on the built app as the service serves it,
-// in Debian's Chromium. Options (environment): BENCH_RUNS (3), LHR_OUT (a file for the last report).
+// in Debian's Chromium, against the plain HTML+CSS copy of the screen (bench/plain-sign-in/, the
+// same pictures) served by the same service in the same run, the order of the two rotated each
+// round. The score's aim is its own; LCP's, a ratio to the plain page's.
+// Options (environment): BENCH_RUNS (3), LHR_OUT (a file for the app's last report).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { median, printTable, startServer } from './support.mjs';
+import {
+  machineLoad,
+  median,
+  plainSite,
+  printRatioTable,
+  printTable,
+  startServer,
+} from './support.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const chromePath = findChromium();
@@ -47,42 +57,73 @@ async function launchChrome() {
   return { port, kill };
 }
 
-const server = await startServer();
-const results = [];
+/** One audit in a fresh browser: no cache, no service worker from the run before. */
+async function audit(url) {
+  const chrome = await launchChrome();
+  try {
+    const { lhr } = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const value = (id) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      lhr,
+      score: (lhr.categories.performance.score ?? 0) * 100,
+      fcp: value('first-contentful-paint'),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
+      si: value('speed-index'),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+const loadBefore = machineLoad();
+const plainDir = await plainSite();
+const sites = { app: await startServer(), plain: await startServer({ wwwDir: plainDir }) };
+const results = { app: [], plain: [] };
 try {
   for (let run = 0; run < runs; run++) {
-    // A fresh browser each run: no cache, no service worker from the run before.
-    const chrome = await launchChrome();
-    try {
-      const { lhr } = await lighthouse(`${server.url}/`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
-      if (process.env.LHR_OUT) writeFileSync(process.env.LHR_OUT, JSON.stringify(lhr));
-      const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
-      results.push({
-        score: (lhr.categories.performance.score ?? 0) * 100,
-        fcp: audit('first-contentful-paint'),
-        lcp: audit('largest-contentful-paint'),
-        tbt: audit('total-blocking-time'),
-        cls: audit('cumulative-layout-shift'),
-      });
-    } finally {
-      await chrome.kill();
+    for (const name of run % 2 ? ['plain', 'app'] : ['app', 'plain']) {
+      const result = await audit(`${sites[name].url}/`);
+      if (name === 'app' && process.env.LHR_OUT) {
+        writeFileSync(process.env.LHR_OUT, JSON.stringify(result.lhr));
+      }
+      delete result.lhr;
+      results[name].push(result);
     }
   }
 } finally {
-  server.stop();
+  await sites.app.stop();
+  await sites.plain.stop();
+  rmSync(plainDir, { recursive: true, force: true });
 }
 
-const of = (key) => median(results.map((r) => r[key]));
-printTable(`Lighthouse, mobile, sign-in screen (median of ${runs})`, [
-  { measure: 'performance score', value: of('score'), unit: '', aim: 90, atLeast: true },
-  { measure: 'First Contentful Paint', value: of('fcp') },
-  { measure: 'Largest Contentful Paint', value: of('lcp'), aim: 2500 },
-  { measure: 'Total Blocking Time', value: of('tbt') },
-  { measure: 'Cumulative Layout Shift', value: of('cls'), unit: '' },
+const of = (name, key) => median(results[name].map((r) => r[key]));
+printTable(`Lighthouse, mobile, the app's sign-in screen (median of ${runs})`, [
+  { measure: 'performance score', value: of('app', 'score'), unit: '', aim: 98, atLeast: true },
 ]);
-console.log('Scores:', results.map((r) => r.score.toFixed(0)).join(', '));
+printRatioTable(`Lighthouse, mobile, app against the plain page (median of ${runs})`, [
+  { measure: 'performance score', plain: of('plain', 'score'), app: of('app', 'score'), unit: '' },
+  { measure: 'First Contentful Paint', plain: of('plain', 'fcp'), app: of('app', 'fcp') },
+  {
+    measure: 'Largest Contentful Paint',
+    plain: of('plain', 'lcp'),
+    app: of('app', 'lcp'),
+    aim: 1.3,
+  },
+  { measure: 'Speed Index', plain: of('plain', 'si'), app: of('app', 'si') },
+  { measure: 'Total Blocking Time', plain: of('plain', 'tbt'), app: of('app', 'tbt') },
+]);
+for (const name of ['plain', 'app']) {
+  const list = (key) => results[name].map((r) => r[key].toFixed(0)).join(', ');
+  console.log(
+    `${name}: scores ${list('score')}; LCP ${list('lcp')} ms; TBT ${list('tbt')} ms; ` +
+      `CLS ${results[name].map((r) => r.cls.toFixed(3)).join(', ')}`,
+  );
+}
+console.log(`Machine before: ${loadBefore}; after: ${machineLoad()}`);

@@ -1,13 +1,14 @@
 // Shared by the benchmarks: a served build on a fresh database, the service in the bench's own
 // process, and Debian's Chromium.
 /* global PerformanceObserver, document, window */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { compressBuild } from '../scripts/compress-build.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 import { chromiumArgs } from '../e2e/fixtures/chromium.mjs';
@@ -18,6 +19,22 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The service serving www/ (or `wwwDir`) on a fresh database and a free port. */
 export function startServer(options = {}) {
   return startServerIn({ root, ...options });
+}
+
+/**
+ * The limit of the start-up benches: the plain HTML+CSS copy of the sign-in screen
+ * (bench/plain-sign-in/) in a folder of its own, with the browser build's pictures and the
+ * compressed copies the service serves. The caller removes the folder.
+ */
+export async function plainSite() {
+  const dir = mkdtempSync(join(tmpdir(), 'gatekeeper-plain-'));
+  mkdirSync(join(dir, 'assets/img'), { recursive: true });
+  copyFileSync(join(root, 'bench/plain-sign-in/index.html'), join(dir, 'index.html'));
+  for (const picture of ['logo.svg', 'fondo-login.svg', 'marca.svg']) {
+    copyFileSync(join(root, 'www/assets/img', picture), join(dir, 'assets/img', picture));
+  }
+  await compressBuild(dir);
+  return dir;
 }
 
 const serviceBuild = new URL('../server/dist/src/', import.meta.url);
@@ -128,6 +145,37 @@ export function printTable(title, rows) {
       'value / aim': aim === undefined ? '' : (value / aim).toFixed(2),
     })),
   );
+}
+
+/**
+ * Prints one table of figures measured against the plain page in the same run: each row a measure,
+ * the plain page's value, the app's, their ratio and the ratio's aim (a most, or with `atLeast` a
+ * least; none for a figure shown for its breakdown).
+ */
+export function printRatioTable(title, rows) {
+  console.log(`\n${title}`);
+  console.table(
+    rows.map(({ measure, plain, app, unit = 'ms', aim, atLeast = false }) => {
+      const ratio = app / plain;
+      const shown = Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '';
+      const met =
+        aim === undefined ? '' : (atLeast ? ratio >= aim : ratio <= aim) ? 'met' : 'MISSED';
+      return {
+        measure,
+        plain: `${plain.toFixed(1)} ${unit}`.trim(),
+        app: `${app.toFixed(1)} ${unit}`.trim(),
+        'app / plain': shown,
+        aim: aim === undefined ? '' : `${atLeast ? '>=' : '<='} ${aim}x`,
+        '': met,
+      };
+    }),
+  );
+}
+
+/** The machine's load as `uptime` tells it, for a bench's figures to be read against. */
+export function machineLoad() {
+  const [one, five, fifteen] = loadavg().map((n) => n.toFixed(2));
+  return `load average ${one}, ${five}, ${fifteen} (${cpus().length} cores)`;
 }
 
 const TYPES = {

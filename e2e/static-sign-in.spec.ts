@@ -128,6 +128,53 @@ test('a press of "Iniciar Sesión" before the app is kept, shown busy, and sent 
   expect(new URL(page.url()).search).toBe('');
 });
 
+test("the app's screen adds no largest paint to the static one's at the hand-over", async ({
+  page,
+}) => {
+  // When each largest contentful paint was: one after the app's scripts came, a larger element of
+  // the app's screen, would count as the page's largest paint (its element may be in a shadow
+  // root, and then is not named).
+  await page.addInitScript(() => {
+    const w = window as unknown as { largest: number[] };
+    w.largest = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.largest.push(entry.startTime);
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(staticScreen(page)).toBeVisible();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('#sign-in-static img')].every(
+      (i) => i.complete,
+    ),
+  );
+  const released = await page.evaluate(() => performance.now());
+  release();
+  await expect(staticScreen(page)).toHaveCount(0);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('page-login img')].every((i) => i.complete),
+  );
+  // Two frames for the app's pictures to be painted and reported.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const largest = await page.evaluate(() => (window as unknown as { largest: number[] }).largest);
+  expect(largest.length).toBeGreaterThan(0);
+  expect(largest.filter((at) => at > released)).toEqual([]);
+});
+
+test('a picture of the static screen that never comes holds the app back only a while', async ({
+  page,
+}) => {
+  // The page's load waits for the background, which never answers here.
+  await page.route('**/assets/img/fondo-login.svg', () => undefined);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(staticScreen(page)).toBeVisible();
+  await expect(staticScreen(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(appField(page, 'rut')).toBeVisible();
+});
+
 test("another screen's address opens without the static sign-in screen", async ({ page }) => {
   const release = await holdScripts(page);
   await page.goto('/#/registro', { waitUntil: 'commit' });

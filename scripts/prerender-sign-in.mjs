@@ -6,8 +6,9 @@
 // static-sign-in.ts). The copy's custom elements are renamed ("s-ion-input"), so that the kit never
 // upgrades them, and every rule is scoped to the root, so that none reaches the app.
 // The same run lists the scripts that the sign-in start loads: each gets V8's compile hint (all its
-// functions run at load, so they compile eagerly and off the main thread) and, past the first, a
-// modulepreload in index.html. The service worker's hashes follow the changed files.
+// functions run at load, so they compile eagerly and off the main thread) and a modulepreload,
+// kept in an inert template of index.html that the screen's script adds once the screen and its
+// pictures are drawn. The service worker's hashes follow the changed files.
 // Usage: node scripts/prerender-sign-in.mjs [dir] (www/ by default).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -77,6 +78,10 @@ function copyScreen(rootId) {
     if (tag === 'button') attrs += ' type="button"';
     if (tag === 'ion-button' && node.textContent.trim() === 'Iniciar Sesión') {
       attrs += ' data-sign-in-submit';
+    }
+    if (tag === 'img') {
+      const box = node.getBoundingClientRect();
+      attrs += ` data-painted-area="${Math.round(box.width * box.height)}"`;
     }
     if (voids.has(tag)) return `<${rename(tag)}${attrs}>`;
     let inner = '';
@@ -212,12 +217,48 @@ async function renderSignIn(dir) {
 
 const sha1 = (data) => createHash('sha1').update(data).digest('hex');
 
+/**
+ * The screen's SVG pictures (`<img src="….svg">`) drawn inline, with the same box: each picture
+ * of an <img> is a document of its own that the browser builds on the main thread, before the
+ * first paint when the picture arrives early. The largest stays an image: the largest paint of the
+ * app's screen is then no larger than the static one's, so it starts no new largest paint at the
+ * hand-over. Their ids take the root's prefix, so that no two pictures and nothing of the app
+ * share one. With the pictures drawn inline (their addresses).
+ */
+export function inlinePictures(html, dir, prefix) {
+  const areaOf = (attrs) => Number(/\sdata-painted-area="(\d+)"/.exec(attrs)?.[1] ?? 0);
+  const largest = Math.max(0, ...[...html.matchAll(/<img\b([^>]*)>/g)].map((m) => areaOf(m[1])));
+  const pictures = [];
+  const inlined = html.replace(/<img\b([^>]*)>/g, (tag, all) => {
+    const attrs = all.replace(/\sdata-painted-area="\d+"/, '');
+    if (areaOf(all) === largest) return `<img${attrs}>`;
+    const src = /\ssrc="([^"]+\.svg)"/.exec(attrs)?.[1];
+    const file = src && normalize(join(dir, src));
+    if (!file || !file.startsWith(dir) || !existsSync(file)) return `<img${attrs}>`;
+    const picture = /<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(readFileSync(file, 'utf8'));
+    if (!picture) return `<img${attrs}>`;
+    const alt = /\salt="([^"]*)"/.exec(attrs)?.[1] ?? '';
+    const kept = attrs.replace(/\s(src|alt)="[^"]*"/g, '');
+    const named = alt ? ` role="img" aria-label="${alt}"` : ' aria-hidden="true"';
+    const own = picture[1].replace(/\s(width|height)="[^"]*"/g, '');
+    const body = picture[2]
+      .replace(/\bid="([^"]+)"/g, `id="${prefix}-$1"`)
+      .replace(/url\(#([^)]+)\)/g, `url(#${prefix}-$1)`)
+      .replace(/href="#([^"]+)"/g, `href="#${prefix}-$1"`);
+    pictures.push(src);
+    return `<svg${own}${kept}${named}>${body}</svg>`;
+  });
+  return { html: inlined, pictures };
+}
+
 export async function prerenderSignIn(dir) {
   const indexFile = join(dir, 'index.html');
   const original = readFileSync(indexFile, 'utf8');
   if (original.includes(`id="${signInScreenId}"`))
     throw new Error('index.html ya tiene la pantalla');
-  const { html, css, scripts } = await renderSignIn(dir);
+  const rendered = await renderSignIn(dir);
+  const { css, scripts } = rendered;
+  const { html, pictures } = inlinePictures(rendered.html, dir, signInScreenId);
   if (!html.includes('data-sign-in-submit')) throw new Error('Sin el botón "Iniciar Sesión"');
 
   for (const script of scripts) {
@@ -230,18 +271,31 @@ export async function prerenderSignIn(dir) {
     .filter((s) => s !== entry && s.startsWith('chunk-'))
     .map((s) => `<link rel="modulepreload" href="${s}">`)
     .join('');
+  // The app's screen shows the inlined pictures as images: they are fetched with its scripts, not
+  // before the first paint (a preloaded picture, too, is built as it arrives).
+  const picturePreloads = pictures
+    .map((src) => `<link rel="preload" as="image" type="image/svg+xml" href="${src}">`)
+    .join('');
+  const earlyPreload = (src) =>
+    new RegExp(`<link rel="preload" as="image"[^>]*href="${src.replace(/[.]/g, '\\.')}"[^>]*>\\s*`);
   const entryTag = `<script src="${entry}" type="module"></script>`;
   const stylesheet = /<link rel="stylesheet" href="[^"]+">/.exec(original)?.[0] ?? '';
   const screen =
     `<div id="${signInScreenId}" style="position:fixed;inset:0;z-index:2147483000">${html}</div>` +
-    `<script>${signInScreenScript}</script>`;
+    `<script id="${signInScreenId}-script">${signInScreenScript}</script>`;
+  // The first frame waits for the whole screen (and its script), as it waits for a style sheet in
+  // the head: else each pause of the parser drew part of it, each time at the cost of a full frame.
+  const renderAfterScreen = `<link rel="expect" href="#${signInScreenId}-script" blocking="render">`;
   // The app's style sheet after the screen: the screen does not wait for it to paint.
-  const written = original
+  const written = pictures
+    .reduce((page, src) => page.replace(earlyPreload(src), ''), original)
     .replace(stylesheet, '')
     .replace(entryTag, '')
     .replace(
       '</head>',
-      `<style>${css}${BUSY_CSS}</style><link rel="modulepreload" href="${entry}" data-app-entry>${preloads}</head>`,
+      `${renderAfterScreen}<style>${css}${BUSY_CSS}</style><template data-app-modules>` +
+        `<link rel="modulepreload" href="${entry}" data-app-entry>${preloads}${picturePreloads}` +
+        '</template></head>',
     )
     .replace(/<body>/, `<body>${screen}${stylesheet}`);
   writeFileSync(indexFile, written);

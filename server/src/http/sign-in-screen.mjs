@@ -15,14 +15,23 @@ export const signInScreenId = 'sign-in-static';
 export const signInScreenScript = `(function () {
   var screen = document.getElementById('${signInScreenId}');
   if (!screen) return;
-  // The app starts once the screen has been drawn, not in the same task as the page's parsing.
-  var entry = document.querySelector('link[data-app-entry]');
-  if (entry) {
-    requestAnimationFrame(function () {
-      setTimeout(function () {
-        import(entry.href);
+  // The app's scripts are fetched, and the app starts, once the screen has been drawn with its
+  // pictures (the page's load): their loading would otherwise share the main thread with the
+  // page's parsing and first paint, and the network with the pictures. A picture that never
+  // comes holds the app back 3 s at most.
+  var modules = document.querySelector('template[data-app-modules]');
+  function startApp() {
+    if (!modules.content.firstChild) return;
+    document.head.appendChild(modules.content);
+    import(document.querySelector('link[data-app-entry]').href);
+  }
+  if (modules) {
+    addEventListener('load', function () {
+      requestAnimationFrame(function () {
+        setTimeout(startApp);
       });
     });
+    setTimeout(startApp, 3000);
   }
   var segment = location.hash.replace(/^#\\/?/, '').split(/[/?]/)[0];
   if (segment !== '' && segment !== 'login') return screen.remove();

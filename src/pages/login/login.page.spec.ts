@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EntryWarmUp } from '../../navigation/entry-warm-up';
 import { Navigator } from '../../navigation/navigator';
+import { PAGE_ENTRIES } from '../../navigation/page-entry';
 import { OfflineSession } from '../../providers/rest/offline-session';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
@@ -37,12 +38,19 @@ async function setUp(login: () => Promise<unknown>) {
   const session = await memorySession({ nombre_portero: 'Antes' });
   const sent: unknown[] = [];
   const warmUps: string[] = [];
+  const loaded: string[] = [];
+  const page = (name: string) => ({
+    name,
+    segment: name,
+    load: async () => (loaded.push(name), LoginPage),
+  });
   TestBed.configureTestingModule({
     providers: [
       { provide: EntryWarmUp, useValue: { afterSignIn: () => warmUps.push('after sign-in') } },
       { provide: Dialogs, useValue: dialogs },
       { provide: OfflineSession, useValue: offline },
       { provide: Navigator, useValue: navigator },
+      { provide: PAGE_ENTRIES, useValue: [page('login'), page('mis-inventarios')] },
       { provide: SessionStore, useValue: session },
       { provide: RestProvider, useValue: { login: (body: unknown) => (sent.push(body), login()) } },
     ],
@@ -58,7 +66,7 @@ async function setUp(login: () => Promise<unknown>) {
     submitForm(root);
     await settle();
   };
-  return { signIn, dialogs, navigator, session, sent, warmUps, offline };
+  return { signIn, dialogs, navigator, session, sent, warmUps, offline, loaded };
 }
 
 describe('LoginPage', () => {
@@ -163,6 +171,13 @@ describe('LoginPage', () => {
     expect(session.get('api_token')).toBeUndefined();
     expect(session.get('nombre_portero')).toBe('Antes');
     log.mockRestore();
+  });
+
+  it("loads the gate log's code while the service has yet to answer the sign-in", async () => {
+    const { signIn, navigator, loaded } = await setUp(() => new Promise(() => undefined));
+    await signIn({ rut: '12.345.678-5', password: 'clave' });
+    expect(loaded).toEqual(['mis-inventarios']);
+    expect(navigator.calls).toEqual([]);
   });
 
   it('stores an empty text for a field that an accepted reply lacks or gives as null', async () => {

@@ -14,6 +14,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { EntryWarmUp } from '../../navigation/entry-warm-up';
 import { Navigator } from '../../navigation/navigator';
+import { PAGE_ENTRIES, findPage } from '../../navigation/page-entry';
 import { OfflineSession } from '../../providers/rest/offline-session';
 import { cantReach } from '../../providers/rest/outbox';
 import { LoginBody, ServiceReply, isRequestFailure } from '../../providers/rest/records';
@@ -40,6 +41,7 @@ export class LoginPage {
   private readonly failures = inject(FailureDialogs);
   private readonly warmUp = inject(EntryWarmUp);
   private readonly offline = inject(OfflineSession);
+  private readonly pages = inject(PAGE_ENTRIES);
 
   protected readonly user: LoginBody = { rut: '', password: '' };
   resultado: ServiceReply = {};
@@ -72,6 +74,11 @@ export class LoginPage {
     const typed: LoginBody = { rut: this.user.rut, password: this.user.password };
     this.pending.update((n) => n + 1);
     const answered = this.rest.login({ ...typed }).finally(() => this.pending.update((n) => n - 1));
+    // The gate log's code loads while the service checks the password, not after; a failure
+    // shows when the gate log is opened.
+    findPage(this.pages, 'mis-inventarios')
+      ?.load()
+      .catch(() => undefined);
     try {
       reply = await answered;
     } catch (failure) {
