@@ -223,7 +223,8 @@ describe('a full disk', () => {
 
   test('on a real filesystem that fills up, the same; once room is made, writes go on', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'gatehouse-tiny-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]);
+    // Room for the migrated schema, whose write-ahead log alone is about 1 MB, and a little more.
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir]);
     if (mounted.status !== 0) {
       rmSync(dir, { recursive: true, force: true });
       t.skip('no small filesystem can be mounted here (needs root)');
