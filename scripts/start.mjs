@@ -19,11 +19,11 @@ runOrExit(
   serverDir,
 );
 /**
- * The demo's STAFF_SECRET_KEY: made once for this checkout, in a file of its own beside (never
- * inside) the database, readable by its owner only. A real site keeps it in its service manager.
+ * A demo secret: made once for this checkout, in a file of its own beside (never inside) the
+ * database, readable by its owner only. A real site keeps its secrets in its service manager.
  */
-function staffSecretKey() {
-  const file = join(root, 'data', 'staff-secret.key');
+function demoSecret(name) {
+  const file = join(root, 'data', `${name}.key`);
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
@@ -33,5 +33,12 @@ function staffSecretKey() {
 
 serve(join(serverDir, 'dist', 'src', 'server.js'), {
   cwd: root,
-  env: { PORT: '8100', STAFF_SECRET_KEY: staffSecretKey(), ...process.env },
+  env: {
+    PORT: '8100',
+    STAFF_SECRET_KEY: demoSecret('staff-secret'),
+    // The data subjects' screen and the audit's RUT digests need it; the admin commands read the
+    // same file: AUDIT_KEY=$(cat data/audit.key) npm run admin -- rut:show ...
+    AUDIT_KEY: demoSecret('audit'),
+    ...process.env,
+  },
 });
