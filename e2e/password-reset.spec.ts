@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { adminCli } from './admin-cli';
 import { expectAccessible } from './axe';
@@ -10,20 +8,9 @@ const RUT = '15.555.555-6';
 const TEMPORARY = 'temporal-del-admin-7';
 const CHOSEN = 'mi-clave-propia-del-turno';
 
-/** As the administration page's reset leaves the account: a new password, to be changed. */
+/** As the administration page's reset leaves the account: a temporary password, to be changed. */
 function resetPassword(databaseUrl: string): void {
-  adminCli(databaseUrl, ['gatekeeper:password', '--rut', RUT], `${TEMPORARY}\n`);
-  const marked = spawnSync(
-    process.execPath,
-    [
-      '-e',
-      `const db = require('better-sqlite3')(process.argv[1]);
-       db.prepare("update users set must_change_password = 1 where rut = '155555556'").run();`,
-      databaseUrl,
-    ],
-    { cwd: join(process.cwd(), 'server'), encoding: 'utf8' },
-  );
-  if (marked.status !== 0) throw new Error(marked.stderr);
+  adminCli(databaseUrl, ['gatekeeper:reset', '--rut', RUT], `${TEMPORARY}\n`);
 }
 
 function hash(page: Page): string {

@@ -196,24 +196,29 @@ for (const dialect of dialects()) {
       assert.equal((await login(site, keeper, temporary)).statusCode, 429);
     });
 
-    test('the command line password clears the flag: the guard signs in straight to work', async (t) => {
+    test('the command line: password clears the flag, reset sets it', async (t) => {
       const site = await buildSite(t, dialect);
       const { keeper, token } = await resetAndSignIn(site);
-      const run = spawnSync(
-        process.execPath,
-        [adminScript, 'gatekeeper:password', '--rut', keeper.rut],
-        {
-          input: `${chosen}\n`,
+      const admin = (command: string, password: string) =>
+        spawnSync(process.execPath, [adminScript, command, '--rut', keeper.rut], {
+          input: `${password}\n`,
           encoding: 'utf8',
           env: { ...process.env, DATABASE_URL: site.url, SCRYPT_LOG_N: '10' },
-        },
-      );
-      assert.equal(run.status, 0, run.stderr);
+        });
+      const set = admin('gatekeeper:password', chosen);
+      assert.equal(set.status, 0, set.stderr);
       assert.equal((await postBearer(site, '/user', token, {})).statusCode, 401);
       const reply = json(await login(site, keeper, chosen));
       assert.equal(reply.status, 'Login');
       assert.equal(reply.debe_cambiar_clave, undefined);
       assert.equal((await postBearer(site, '/user', String(reply.token), {})).statusCode, 200);
+
+      const reset = admin('gatekeeper:reset', temporary);
+      assert.equal(reset.status, 0, reset.stderr);
+      assert.equal((await postBearer(site, '/user', String(reply.token), {})).statusCode, 401);
+      const flagged = json(await login(site, keeper, temporary));
+      assert.equal(flagged.debe_cambiar_clave, true);
+      assert.equal((await postBearer(site, '/user', String(flagged.token), {})).statusCode, 403);
     });
   });
 }

@@ -123,6 +123,19 @@ export const gatekeeperCommands: Record<string, Command> = {
       };
     },
   },
+  'gatekeeper:reset': {
+    usage: `${who}   (a temporary password from standard input: the guard chooses its own at the next sign-in)`,
+    options: whoOptions,
+    async run(context, options) {
+      const user = await accountOf(context, options);
+      const passwordHash = await context.hasher.hash(await readNewPassword(context));
+      const revoked = await setGatekeeperPassword(context.db, user.id, passwordHash, true);
+      return {
+        output: `${label(user)}: temporary password set, to be changed at the next sign-in; ${revoked} sessions revoked`,
+        audit: `${accountInAudit(context, user)} temporary password set, ${revoked} sessions revoked`,
+      };
+    },
+  },
   'gatekeeper:revoke': {
     usage: `${who}   (ends every session; the password stays)`,
     options: whoOptions,
