@@ -169,7 +169,7 @@ export const REGISTER: Register = {
       comment: "the guard's free text",
       fingerprint: 'plain SHA-256 of the fields above (duplicate check)',
     },
-    none: ['id', 'gatehouse_id', 'user_id', 'entered_at', 'exited_at'],
+    none: ['id', 'gatehouse_id', 'user_id', 'entered_at', 'exited_at', 'exit_staff_id'],
     shown: {
       columns: [
         'id',
@@ -340,6 +340,7 @@ export const REGISTER: Register = {
       'gatehouse_id',
       'user_id',
       'shift_id',
+      'staff_id',
       'seq',
       'kind',
       'category',
