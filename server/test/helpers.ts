@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { databaseBounds, loadConfig, type Config } from '../src/config.js';
@@ -185,4 +186,32 @@ export function postBearer(site: TestSite, path: string, token: string, body: ob
 
 export function json(reply: LightMyRequestResponse): Record<string, unknown> {
   return reply.json<Record<string, unknown>>();
+}
+
+/** A plain SQL client on the same database, as someone with the database's password would use. */
+export async function rawSql(
+  site: TestSite,
+  dialect: DialectName,
+  statements: string[],
+): Promise<void> {
+  if (dialect === 'sqlite') {
+    const raw = new SQLite(site.url);
+    try {
+      for (const statement of statements) {
+        raw.exec(statement);
+      }
+    } finally {
+      raw.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: site.url });
+  await client.connect();
+  try {
+    for (const statement of statements) {
+      await client.query(statement);
+    }
+  } finally {
+    await client.end();
+  }
 }
