@@ -609,6 +609,10 @@ for (const dialect of dialects()) {
         ['GET', `/porterias/${G}/dentro/cierre?horas=1`],
         ['POST', `/porterias/${G}/dentro/1/salida`, { motivo: 'Intruso' }],
         ['POST', `/porterias/${G}/dentro/cierre`, { horas: 1, cantidad: 0 }],
+        ['GET', `/porterias/${G}/libro`],
+        ['GET', `/porterias/${G}/libro/filtros`],
+        ['GET', `/porterias/${G}/libro/exportar`],
+        ['GET', `/porterias/${G}/libro/impresion`],
       ];
       const secretsOfB = ['Beta', b.rut, 'Clínica', 'Ambulancia', 'admin@example.cl', `user ${U}`];
       for (const [method, url, body] of refused) {

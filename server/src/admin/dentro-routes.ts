@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/transaction.js';
 import type { Database } from '../db/tables.js';
-import { nowIso, wallClock } from '../domain/datetime.js';
+import { chileanDateTime, nowIso } from '../domain/datetime.js';
 import { maskRut } from '../domain/rut.js';
 import type { GateLogContext } from '../gate-log/context.js';
 import type { ServiceApp } from '../http/context.js';
@@ -28,11 +28,9 @@ const hours = Type.Integer({ minimum: 1, maximum: MAX_HOURS });
 
 class ClosedMeanwhile extends Error {}
 
-/** "2026-12-25T11:00:00.000Z" → "25-12-2026 08:00" on the gatehouse's clock, as the book writes it. */
-function shortDateTime(iso: string, timeZone: string): string {
-  const local = wallClock(iso, timeZone);
-  return `${local.slice(8, 10)}-${local.slice(5, 7)}-${local.slice(0, 4)} ${local.slice(11, 16)}`;
-}
+/** "2026-12-25T11:00:00.000Z" → "25-12-2026 08:00" on the gatehouse's clock. */
+const shortDateTime = (iso: string, timeZone: string) =>
+  chileanDateTime(iso, timeZone).slice(0, 16);
 
 function personOf(row: PersonInside, now: number) {
   return {

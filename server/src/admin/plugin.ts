@@ -7,6 +7,7 @@ import type { GateLogContext } from '../gate-log/context.js';
 import { COOKIE_PATH, refuse } from './access.js';
 import { auditRoutes } from './audit-routes.js';
 import { dentroRoutes } from './dentro-routes.js';
+import { libroRoutes } from './libro-routes.js';
 import { gatehouseRoutes } from './gatehouse-routes.js';
 import { resealSecrets, sealingKeysOf } from './secret-keys.js';
 import { signInRoutes } from './sign-in-routes.js';
@@ -70,6 +71,7 @@ export function adminService(context: GateLogContext) {
     staffRoutes(routes, context);
     auditRoutes(routes, context);
     dentroRoutes(routes, context);
+    libroRoutes(routes, context);
     // A route of its own rather than a not-found handler: the page's files at /admin/* would
     // otherwise answer for an unknown address here.
     app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));

@@ -262,6 +262,9 @@ export interface NoteFilter {
   category?: string;
   severity?: string;
   userId?: number;
+  /** Notes registered from this instant on, and before `to` (UTC ISO). */
+  from?: string;
+  to?: string;
   /** Notes before this place in the chain: the next page. */
   beforeSeq?: number;
   limit: number;
@@ -282,6 +285,12 @@ export function listNotes(db: Kysely<Database>, gatehouseId: number, filter: Not
   if (filter.userId !== undefined) {
     query = query.where('libro_notes.user_id', '=', filter.userId);
   }
+  if (filter.from !== undefined) {
+    query = query.where('libro_notes.registered_at', '>=', filter.from);
+  }
+  if (filter.to !== undefined) {
+    query = query.where('libro_notes.registered_at', '<', filter.to);
+  }
   if (filter.beforeSeq !== undefined) {
     query = query.where('libro_notes.seq', '<', filter.beforeSeq);
   }
@@ -289,6 +298,15 @@ export function listNotes(db: Kysely<Database>, gatehouseId: number, filter: Not
 }
 
 export type ListedNote = Awaited<ReturnType<typeof listNotes>>[number];
+
+/** The corrections, closings and receptions that name these notes, in chain order. */
+export function followUpsOf(db: Kysely<Database>, gatehouseId: number, ids: readonly number[]) {
+  return notesWithAuthors(db)
+    .where('libro_notes.gatehouse_id', '=', gatehouseId)
+    .where('libro_notes.refers_to_note_id', 'in', ids.length > 0 ? ids : [0])
+    .orderBy('libro_notes.seq')
+    .execute();
+}
 
 /** The gatehouse's latest handover that nobody has received yet. */
 export async function pendingHandover(db: Kysely<Database>, gatehouseId: number) {
