@@ -7,7 +7,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -61,11 +61,13 @@ export class DentroPage {
     nonNullable: true,
     validators: [Validators.required, Validators.maxLength(REASON_MAX)],
   });
+  protected readonly exitForm = new FormGroup({ motivo: this.reason });
   protected readonly exitFailure = signal('');
   protected readonly hours = new FormControl(12, {
     nonNullable: true,
     validators: [Validators.required, Validators.min(1), Validators.max(720)],
   });
+  protected readonly closingForm = new FormGroup({ horas: this.hours });
   protected readonly closingFailure = signal('');
   private readonly reasonField = viewChild<ElementRef<HTMLTextAreaElement>>('reasonField');
 
