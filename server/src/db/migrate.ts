@@ -1,4 +1,11 @@
-import { Migrator, type Migration, type MigrationProvider, type Kysely } from 'kysely';
+import {
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import * as initial from './migrations/2026-12-20-initial.js';
 import * as signInCounters from './migrations/2026-12-24-sign-in-counters.js';
 import * as writeReplayKeys from './migrations/2026-12-24-write-replay-keys.js';
@@ -42,10 +49,22 @@ export async function migrateToLatest(db: Kysely<Database>, schema?: string): Pr
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error !== undefined || failed) {
-    const reason = error instanceof Error ? error.message : 'unknown error';
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  const sqlite = !(db.getExecutor().adapter instanceof PostgresAdapter);
+  // One migration at a time. On SQLite each one's pages go into the file before the next, rather
+  // than pile up in the write-ahead log until a thousand pages: on a small disk that log alone
+  // would take the room the file and the gate's writes need.
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (error !== undefined || failed) {
+      const reason = error instanceof Error ? error.message : 'unknown error';
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+    }
+    if (!results || results.length === 0) {
+      return;
+    }
+    if (sqlite) {
+      await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+    }
   }
 }
