@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { eraseRut, rutDigest } from '../src/privacy/person-data.js';
 import { verifyGatehouseChain } from '../src/shift-log/repo.js';
 import { addStaff, signedIn } from './admin-client.js';
 import {
@@ -194,6 +195,31 @@ for (const dialect of dialects()) {
         .where('action', '=', 'dentro:salida')
         .execute();
       assert.deepEqual(audited, [{ action: 'dentro:salida', gatehouse_id: a.gatehouseId }]);
+    });
+
+    test("erasing the person blanks the exit's note and its reason; the chain still holds", async (t) => {
+      const site = await buildSite(t, dialect);
+      const { a, admin } = await scene(site);
+      const id = await entry(site, a, 'Ana Peña', '123456785', 3);
+      const reply = await admin.request('POST', `/porterias/${a.gatehouseId}/dentro/${id}/salida`, {
+        motivo: 'Ana Peña se fue con su hija',
+      });
+      assert.equal(reply.statusCode, 200, reply.body);
+      const erased = await eraseRut(
+        site.store.db,
+        '123456785',
+        rutDigest('k'.repeat(32), '123456785'),
+      );
+      assert.equal(erased.libroNotes, 1);
+      const note = (await notes(site, a.gatehouseId))[0];
+      assert.ok(note);
+      assert.equal(note.text, '');
+      assert.notEqual(note.erased_at, null);
+      assert.deepEqual(await verifyGatehouseChain(site.store.db, a.gatehouseId), {
+        holds: true,
+        notes: 1,
+        erased: [note.id],
+      });
     });
 
     test('a note that cannot be written leaves the entry inside', async (t) => {

@@ -1,5 +1,4 @@
 import { Type } from '@sinclair/typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/transaction.js';
 import type { Database } from '../db/tables.js';
@@ -9,10 +8,9 @@ import type { GateLogContext } from '../gate-log/context.js';
 import type { ServiceApp } from '../http/context.js';
 import { audit } from '../repos/audit.js';
 import { markExit } from '../repos/exits.js';
-import { findGatehouse } from '../repos/gatehouses.js';
 import { peopleInside, type PersonInside } from '../repos/inside.js';
 import { appendNote } from '../shift-log/repo.js';
-import { accessOf, actorOf, messages, refuse, requireStaff, type StaffAccess } from './access.js';
+import { actorOf, gatehouseInScope, refuse, requireStaff, type StaffAccess } from './access.js';
 
 /** The category of the notes the administration writes when it marks exits. */
 export const ADMIN_CATEGORY = 'Administración';
@@ -55,17 +53,6 @@ export function dentroRoutes(app: ServiceApp, context: GateLogContext): void {
   const { store, gateLogCache } = context;
   const { db } = store;
   const signedIn = { preHandler: requireStaff(db) };
-
-  /** The gatehouse when the caller may reach it; otherwise the refusal is sent and null returned. */
-  async function gatehouseInScope(request: FastifyRequest, reply: FastifyReply, id: number) {
-    const access = accessOf(request);
-    const gatehouse = access.gatehouseIds.has(id) ? await findGatehouse(db, id) : undefined;
-    if (!gatehouse) {
-      void refuse(reply, 403, messages.forbidden);
-      return null;
-    }
-    return { access, gatehouse };
-  }
 
   /**
    * Marks the exits and writes their one note. An entry that another writer closed meanwhile
@@ -114,7 +101,7 @@ export function dentroRoutes(app: ServiceApp, context: GateLogContext): void {
     '/porterias/:porteria/dentro',
     { ...signedIn, schema: { params: gatehouseParam } },
     async (request, reply) => {
-      if (!(await gatehouseInScope(request, reply, request.params.porteria))) {
+      if (!(await gatehouseInScope(db, request, reply, request.params.porteria))) {
         return reply;
       }
       const now = Date.now();
@@ -136,7 +123,7 @@ export function dentroRoutes(app: ServiceApp, context: GateLogContext): void {
       },
     },
     async (request, reply) => {
-      const scope = await gatehouseInScope(request, reply, request.params.porteria);
+      const scope = await gatehouseInScope(db, request, reply, request.params.porteria);
       if (!scope) {
         return reply;
       }
@@ -192,7 +179,7 @@ export function dentroRoutes(app: ServiceApp, context: GateLogContext): void {
     '/porterias/:porteria/dentro/cierre',
     { ...signedIn, schema: { params: gatehouseParam, querystring: closingQuery } },
     async (request, reply) => {
-      if (!(await gatehouseInScope(request, reply, request.params.porteria))) {
+      if (!(await gatehouseInScope(db, request, reply, request.params.porteria))) {
         return reply;
       }
       const now = Date.now();
@@ -212,7 +199,7 @@ export function dentroRoutes(app: ServiceApp, context: GateLogContext): void {
       },
     },
     async (request, reply) => {
-      const scope = await gatehouseInScope(request, reply, request.params.porteria);
+      const scope = await gatehouseInScope(db, request, reply, request.params.porteria);
       if (!scope) {
         return reply;
       }

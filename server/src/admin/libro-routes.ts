@@ -1,10 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { chileanDateTime, dayBoundsUtc } from '../domain/datetime.js';
 import { maskRut } from '../domain/rut.js';
 import type { ServiceApp, ServiceContext } from '../http/context.js';
 import { audit } from '../repos/audit.js';
-import { findGatehouse } from '../repos/gatehouses.js';
 import { listGatehouseUsers } from '../repos/users.js';
 import { chainState } from '../shift-log/chain.js';
 import {
@@ -17,7 +16,7 @@ import {
   type ListedNote,
   type NoteFilter,
 } from '../shift-log/repo.js';
-import { accessOf, actorOf, messages, refuse, requireStaff } from './access.js';
+import { actorOf, gatehouseInScope, refuse, requireStaff } from './access.js';
 import { sendCsv } from './csv.js';
 
 const PAGE = 50;
@@ -92,16 +91,6 @@ export function libroRoutes(app: ServiceApp, context: ServiceContext): void {
   const { db } = context.store;
   const signedIn = { preHandler: requireStaff(db) };
 
-  async function gatehouseInScope(request: FastifyRequest, reply: FastifyReply, id: number) {
-    const access = accessOf(request);
-    const gatehouse = access.gatehouseIds.has(id) ? await findGatehouse(db, id) : undefined;
-    if (!gatehouse) {
-      void refuse(reply, 403, messages.forbidden);
-      return null;
-    }
-    return { access, gatehouse };
-  }
-
   /** The filter of the query, its days on the gatehouse's clock; a refusal sent and null if bad. */
   function noteFilter(reply: FastifyReply, query: Filters, timeZone: string, limit: number) {
     const filter: NoteFilter = { limit };
@@ -172,7 +161,7 @@ export function libroRoutes(app: ServiceApp, context: ServiceContext): void {
     '/porterias/:porteria/libro',
     { ...signedIn, schema: { params: gatehouseParam, querystring: listQuery } },
     async (request, reply) => {
-      const scope = await gatehouseInScope(request, reply, request.params.porteria);
+      const scope = await gatehouseInScope(db, request, reply, request.params.porteria);
       if (!scope) {
         return reply;
       }
@@ -198,7 +187,7 @@ export function libroRoutes(app: ServiceApp, context: ServiceContext): void {
     '/porterias/:porteria/libro/filtros',
     { ...signedIn, schema: { params: gatehouseParam } },
     async (request, reply) => {
-      const scope = await gatehouseInScope(request, reply, request.params.porteria);
+      const scope = await gatehouseInScope(db, request, reply, request.params.porteria);
       if (!scope) {
         return reply;
       }
@@ -233,7 +222,7 @@ export function libroRoutes(app: ServiceApp, context: ServiceContext): void {
     '/porterias/:porteria/libro/exportar',
     { ...signedIn, schema: { params: gatehouseParam, querystring: filterQuery } },
     async (request, reply) => {
-      const scope = await gatehouseInScope(request, reply, request.params.porteria);
+      const scope = await gatehouseInScope(db, request, reply, request.params.porteria);
       if (!scope) {
         return reply;
       }
@@ -310,7 +299,7 @@ export function libroRoutes(app: ServiceApp, context: ServiceContext): void {
     '/porterias/:porteria/libro/impresion',
     { ...signedIn, schema: { params: gatehouseParam, querystring: filterQuery } },
     async (request, reply) => {
-      const scope = await gatehouseInScope(request, reply, request.params.porteria);
+      const scope = await gatehouseInScope(db, request, reply, request.params.porteria);
       if (!scope) {
         return reply;
       }
