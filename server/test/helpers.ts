@@ -40,17 +40,19 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 /**
  * A fresh, migrated database for one suite (a new SQLite file, or a new PostgreSQL database), and
- * what removes it again once nothing uses it any more.
+ * what removes it again once nothing uses it any more. `migrate` brings its schema up (to an older
+ * one, for a migration's own test).
  */
 export async function openFreshStore(
   dialect: DialectName,
   options: StoreOptions = {},
+  migrate: (db: Store['db']) => Promise<void> = migrateToLatest,
 ): Promise<{ store: Store; url: string; remove: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'gatehouse-test-'));
     const url = join(dir, 'gatehouse.db');
     const store = openStore(url, options);
-    await migrateToLatest(store.db);
+    await migrate(store.db);
     const remove = async () => {
       await store.db.destroy();
       rmSync(dir, { recursive: true, force: true });
@@ -66,7 +68,7 @@ export async function openFreshStore(
   const own = new URL(url.href);
   own.pathname = `/${name}`;
   const store = openStore(own.href, options);
-  await migrateToLatest(store.db);
+  await migrate(store.db);
   const remove = async () => {
     await store.db.destroy();
     await admin.query(`drop database ${name}`);
