@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 import { adminCli, totpNow } from './admin-cli';
 import { expect, test } from './gatehouse';
+import { DEMO_PASSWORD, DEMO_RUT } from './support';
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 
@@ -267,4 +268,77 @@ test.describe('Titulares de datos', () => {
     await page.goto('/admin/titulares');
     await expect(page).toHaveURL(/\/admin\/guardias$/);
   });
+});
+
+// Dentro ahora and the Libro de Novedades, with the keyboard alone.
+test('keyboard alone marks an exit, asks for a day closing and prints the book; each passes axe', async ({
+  page,
+  gatehouseServer,
+}) => {
+  test.setTimeout(60_000);
+  const email = 'teclas-libro@example.cl';
+  const password = 'clave-de-teclas-libro-1';
+  adminCli(
+    gatehouseServer.databaseUrl,
+    ['staff:add', '--email', email, '--name', 'Tere Teclas', '--role', 'administrador'],
+    password + '\n',
+  );
+  const login = await page.request.post('/rest/login', {
+    data: { rut: DEMO_RUT, password: DEMO_PASSWORD },
+  });
+  const { token } = (await login.json()) as { token: string };
+  await page.request.post('/rest/datos/crear', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { rut: '12.345.670-K', nombrePersona: 'Teresa Teclado' },
+  });
+  await page.goto('/admin/');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByLabel('Contraseña').press('Enter');
+  await page
+    .getByLabel('Código')
+    .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
+  await page.getByLabel('Código').press('Enter');
+  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).press('Enter');
+
+  await page.getByRole('link', { name: 'Dentro ahora' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: /^Dentro ahora/ })).toBeVisible();
+  await expectAccessible(page, 'Dentro ahora');
+  await page.getByRole('button', { name: 'Marcar salida de Teresa Teclado' }).first().focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  const exit = page.getByRole('form', { name: 'Marcar salida' });
+  await expect(exit.getByLabel('Motivo')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(exit.getByRole('button', { name: 'Registrar salida' })).toBeFocused();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(exit.getByText('Indique el motivo de la salida.')).toBeVisible();
+  await expectAccessible(page, 'Marcar salida without a reason');
+  await exit.getByLabel('Motivo').focus();
+  await page.keyboard.type('Se retiró con su visita');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('p.notice')).toContainText('Salida de Teresa Teclado registrada');
+
+  const hours = page.getByLabel('Horas dentro, más de');
+  await hours.focus();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('720');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('No hay ingresos con más de 720 h dentro.')).toBeVisible();
+  await expectAccessible(page, 'Cierre de jornada with nothing to close');
+
+  await page.getByRole('link', { name: 'Libro de Novedades' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: /^Libro de Novedades/ })).toBeVisible();
+  await expect(page.getByText('Motivo: Se retiró con su visita').first()).toBeVisible();
+  await expectAccessible(page, 'Libro de Novedades');
+  await page.getByRole('link', { name: 'Vista de impresión' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status')).toHaveText(/^La cadena de registros está/);
+  await expectAccessible(page, 'the book printed');
 });

@@ -4,6 +4,9 @@ import { Secret, TOTP } from 'otpauth';
 import { createStaff, firstPropertyId, type StaffRole } from '../src/repos/staff.js';
 import type { TestSite } from './helpers.js';
 
+// The administration page's client for the service suites: staff accounts, sign-in with the
+// second factor, and requests with the session's cookie and the CSRF token.
+
 export const PASSWORD = 'clave-de-personal-1';
 /** Each account's enrolled secret, as its authenticator app keeps it. */
 export const secrets = new Map<string, string>();

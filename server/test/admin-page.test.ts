@@ -611,6 +611,14 @@ for (const dialect of dialects()) {
         ['POST', '/titulares/acceso', { rut: b.rut, tipo: 'portabilidad' }],
         ['POST', '/titulares/rectificacion', { rut: b.rut, nombre: 'Intruso' }],
         ['POST', '/titulares/supresion', { rut: b.rut, filas: 0 }],
+        ['GET', `/porterias/${G}/dentro`],
+        ['GET', `/porterias/${G}/dentro/cierre?horas=1`],
+        ['POST', `/porterias/${G}/dentro/1/salida`, { motivo: 'Intruso' }],
+        ['POST', `/porterias/${G}/dentro/cierre`, { horas: 1, cantidad: 0 }],
+        ['GET', `/porterias/${G}/libro`],
+        ['GET', `/porterias/${G}/libro/filtros`],
+        ['GET', `/porterias/${G}/libro/exportar`],
+        ['GET', `/porterias/${G}/libro/impresion`],
       ];
       const secretsOfB = ['Beta', b.rut, 'Clínica', 'Ambulancia', 'admin@example.cl', `user ${U}`];
       for (const [method, url, body] of refused) {

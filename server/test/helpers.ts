@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { databaseBounds, loadConfig, type Config } from '../src/config.js';
@@ -39,17 +40,19 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 
 /**
  * A fresh, migrated database for one suite (a new SQLite file, or a new PostgreSQL database), and
- * what removes it again once nothing uses it any more.
+ * what removes it again once nothing uses it any more. `migrate` brings its schema up (to an older
+ * one, for a migration's own test).
  */
 export async function openFreshStore(
   dialect: DialectName,
   options: StoreOptions = {},
+  migrate: (db: Store['db']) => Promise<void> = migrateToLatest,
 ): Promise<{ store: Store; url: string; remove: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'gatehouse-test-'));
     const url = join(dir, 'gatehouse.db');
     const store = openStore(url, options);
-    await migrateToLatest(store.db);
+    await migrate(store.db);
     const remove = async () => {
       await store.db.destroy();
       rmSync(dir, { recursive: true, force: true });
@@ -65,7 +68,7 @@ export async function openFreshStore(
   const own = new URL(url.href);
   own.pathname = `/${name}`;
   const store = openStore(own.href, options);
-  await migrateToLatest(store.db);
+  await migrate(store.db);
   const remove = async () => {
     await store.db.destroy();
     await admin.query(`drop database ${name}`);
@@ -186,4 +189,32 @@ export function postBearer(site: TestSite, path: string, token: string, body: ob
 
 export function json(reply: LightMyRequestResponse): Record<string, unknown> {
   return reply.json<Record<string, unknown>>();
+}
+
+/** A plain SQL client on the same database, as someone with the database's password would use. */
+export async function rawSql(
+  site: TestSite,
+  dialect: DialectName,
+  statements: string[],
+): Promise<void> {
+  if (dialect === 'sqlite') {
+    const raw = new SQLite(site.url);
+    try {
+      for (const statement of statements) {
+        raw.exec(statement);
+      }
+    } finally {
+      raw.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: site.url });
+  await client.connect();
+  try {
+    for (const statement of statements) {
+      await client.query(statement);
+    }
+  } finally {
+    await client.end();
+  }
 }

@@ -5,9 +5,6 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
-import type { DialectName } from '../src/db/connect.js';
 import { canonicalRut } from '../src/domain/rut.js';
 import { dataAboutRut, eraseRut, rutDigest } from '../src/privacy/person-data.js';
 import { purgeExpired } from '../src/privacy/retention.js';
@@ -19,6 +16,7 @@ import {
   dialects,
   json,
   postBearer,
+  rawSql,
   signIn,
   type Gatekeeper,
   type TestSite,
@@ -66,30 +64,6 @@ function get(site: TestSite, token: string, url: string) {
 
 async function noteCount(site: TestSite): Promise<number> {
   return (await site.store.db.selectFrom('libro_notes').select('id').execute()).length;
-}
-
-/** A plain SQL client on the same database, as someone with the database's password would use. */
-async function rawSql(site: TestSite, dialect: DialectName, statements: string[]): Promise<void> {
-  if (dialect === 'sqlite') {
-    const raw = new SQLite(site.url);
-    try {
-      for (const statement of statements) {
-        raw.exec(statement);
-      }
-    } finally {
-      raw.close();
-    }
-    return;
-  }
-  const client = new pg.Client({ connectionString: site.url });
-  await client.connect();
-  try {
-    for (const statement of statements) {
-      await client.query(statement);
-    }
-  } finally {
-    await client.end();
-  }
 }
 
 async function secondGuard(site: TestSite, of: Gatekeeper, rut: string, name: string) {

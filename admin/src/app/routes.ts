@@ -33,6 +33,14 @@ export const ROUTES: Routes = [
     loadComponent: () =>
       import('../pages/invitacion/invitacion.page').then((m) => m.InvitacionPage),
   },
+  // The book's print stands outside the shell: the paper carries the book alone.
+  {
+    path: 'libro/impresion',
+    title: 'Libro de Novedades, impresión · Administración',
+    canActivate: [signedIn],
+    loadComponent: () =>
+      import('../pages/libro/libro-impresion.page').then((m) => m.LibroImpresionPage),
+  },
   {
     path: '',
     component: ShellComponent,
@@ -67,6 +75,16 @@ export const ROUTES: Routes = [
         path: 'clave',
         title: 'Contraseña · Administración',
         loadComponent: () => import('../pages/clave/clave.page').then((m) => m.ClavePage),
+      },
+      {
+        path: 'dentro',
+        title: 'Dentro ahora · Administración',
+        loadComponent: () => import('../pages/dentro/dentro.page').then((m) => m.DentroPage),
+      },
+      {
+        path: 'libro',
+        title: 'Libro de Novedades · Administración',
+        loadComponent: () => import('../pages/libro/libro.page').then((m) => m.LibroPage),
       },
       {
         path: 'auditoria',

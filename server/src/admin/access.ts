@@ -2,6 +2,7 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import { findGatehouse } from '../repos/gatehouses.js';
 import { touchStaffSession, type StaffSession } from '../repos/staff-sessions.js';
 import { findStaff, staffGatehouses, type Staff } from '../repos/staff.js';
 
@@ -88,4 +89,24 @@ export function accessOf(request: FastifyRequest): StaffAccess {
 /** The audit log's name for a staff account: its number, never its e-mail or name. */
 export function actorOf(access: StaffAccess): string {
   return `staff:${access.staff.id}`;
+}
+
+/**
+ * The gatehouse of a route's `:porteria` with the caller's access, when the caller may reach it;
+ * otherwise the 403 is sent (the same for one out of scope and one that does not exist) and null
+ * returned.
+ */
+export async function gatehouseInScope(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number,
+) {
+  const access = accessOf(request);
+  const gatehouse = access.gatehouseIds.has(id) ? await findGatehouse(db, id) : undefined;
+  if (!gatehouse) {
+    void refuse(reply, 403, messages.forbidden);
+    return null;
+  }
+  return { access, gatehouse };
 }

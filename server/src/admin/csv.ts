@@ -1,25 +1,34 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
+import { csvCell } from '../domain/csv.js';
+
 /**
- * CSV files of the page for a spreadsheet set to Spanish (Excel es-CL): UTF-8 with a byte order
- * mark, so accents open intact; `;` between cells; CRLF between rows. A cell that starts like a
- * formula is kept as text, so a name typed at the gate never runs in the spreadsheet.
+ * The page's CSV files, for a Spanish spreadsheet: UTF-8 with a byte order mark (without it
+ * Excel garbles accents), `;` between cells, CRLF between rows, cells that start like a formula
+ * kept as text (the cell rule is the service's one, in domain/csv.ts).
  */
+const BOM = '\uFEFF';
+type Row = readonly (string | number | null)[];
 
-const BOM = '\ufeff';
-
-function cell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) {
-    text = `'${text}`;
-  }
-  return /[";\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+function csvLine(row: Row): string {
+  return `${row.map(csvCell).join(';')}\r\n`;
 }
 
-/** One row of cells, CRLF-ended. */
-export function csvLine(cells: readonly (string | number | null)[]): string {
-  return `${cells.map(cell).join(';')}\r\n`;
-}
-
-/** A whole file: the byte order mark, then the rows. */
-export function csvFile(rows: readonly (readonly (string | number | null)[])[]): string {
+/** A whole file held in memory: the byte order mark, then the rows. For small files only. */
+export function csvFile(rows: readonly Row[]): string {
   return BOM + rows.map(csvLine).join('');
+}
+
+/** A download whose rows come from an async source and go out as they come, never held whole. */
+export function sendCsv(reply: FastifyReply, fileName: string, rows: AsyncIterable<Row>) {
+  async function* lines() {
+    yield BOM;
+    for await (const row of rows) {
+      yield csvLine(row);
+    }
+  }
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${fileName}"`)
+    .send(Readable.from(lines()));
 }

@@ -3,9 +3,11 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { forbidStoringReplies } from '../http/security-headers.js';
-import type { ServiceContext } from '../http/context.js';
+import type { GateLogContext } from '../gate-log/context.js';
 import { COOKIE_PATH, refuse } from './access.js';
 import { auditRoutes } from './audit-routes.js';
+import { dentroRoutes } from './dentro-routes.js';
+import { libroRoutes } from './libro-routes.js';
 import { gatehouseRoutes } from './gatehouse-routes.js';
 import { resealSecrets, sealingKeysOf } from './secret-keys.js';
 import { signInRoutes } from './sign-in-routes.js';
@@ -21,7 +23,7 @@ const csrfRefusal = 'Falta el token de seguridad. Recargue la página.';
  * The administration page's API, mounted under "/admin/api". It knows only its own cookie: a
  * guard's token opens nothing here, and its cookie (path /admin) never reaches the guard API.
  */
-export function adminService(context: ServiceContext) {
+export function adminService(context: GateLogContext) {
   return async function service(app: FastifyInstance): Promise<void> {
     const { db } = context.store;
     await resealSecrets(db, await sealingKeysOf(db, context.config.staffSecretKey), app.log);
@@ -70,6 +72,8 @@ export function adminService(context: ServiceContext) {
     staffRoutes(routes, context);
     auditRoutes(routes, context);
     titularesRoutes(routes, context);
+    dentroRoutes(routes, context);
+    libroRoutes(routes, context);
     // A route of its own rather than a not-found handler: the page's files at /admin/* would
     // otherwise answer for an unknown address here.
     app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));

@@ -1,14 +1,8 @@
 import { formatCsv } from './csv.js';
 import { gatehouseOf, UsageError, type Command } from './command.js';
-import { dayBoundsUtc, wallClock } from '../domain/datetime.js';
+import { chileanDateTime, dayBoundsUtc } from '../domain/datetime.js';
 import type { ChainVerdict } from '../shift-log/chain.js';
-import { notesBetween, verifyGatehouseChain } from '../shift-log/repo.js';
-
-/** "2026-12-23 16:04:05" as a Spanish spreadsheet reads a date: "23-12-2026 16:04:05". */
-function chileanDateTime(isoUtc: string, timeZone: string): string {
-  const local = wallClock(isoUtc, timeZone);
-  return `${local.slice(8, 10)}-${local.slice(5, 7)}-${local.slice(0, 4)}${local.slice(10)}`;
-}
+import { authorName, notesBetween, verifyGatehouseChain } from '../shift-log/repo.js';
 
 function describeVerdict(gatehouseId: number, verdict: ChainVerdict): string {
   const erased =
@@ -78,7 +72,7 @@ export const libroCommands: Record<string, Command> = {
         note.seq,
         chileanDateTime(note.registered_at, zone),
         chileanDateTime(note.received_at, zone),
-        note.user_name,
+        authorName(note),
         note.shift_id,
         note.kind,
         note.category,

@@ -1,4 +1,11 @@
-import { Migrator, type Migration, type MigrationProvider, type Kysely } from 'kysely';
+import {
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import * as initial from './migrations/2026-12-20-initial.js';
 import * as signInCounters from './migrations/2026-12-24-sign-in-counters.js';
 import * as writeReplayKeys from './migrations/2026-12-24-write-replay-keys.js';
@@ -9,6 +16,7 @@ import * as keyedDigests from './migrations/2026-12-27-keyed-digests.js';
 import * as pendingScrubs from './migrations/2026-12-27-pending-scrubs.js';
 import * as shiftLog from './migrations/2026-12-27-shift-log.js';
 import * as adminStaff from './migrations/2026-12-28-admin-staff.js';
+import * as adminExits from './migrations/2026-12-29-admin-exits.js';
 import * as gateLogVersions from './migrations/2026-12-29-gate-log-versions.js';
 import * as subjectRequests from './migrations/2026-12-29-subject-requests.js';
 import type { Database } from './tables.js';
@@ -28,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-27-pending-scrubs': pendingScrubs,
   '2026-12-27-shift-log': shiftLog,
   '2026-12-28-admin-staff': adminStaff,
+  '2026-12-29-admin-exits': adminExits,
   '2026-12-29-gate-log-versions': gateLogVersions,
   '2026-12-29-subject-requests': subjectRequests,
 };
@@ -44,10 +53,22 @@ export async function migrateToLatest(db: Kysely<Database>, schema?: string): Pr
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error !== undefined || failed) {
-    const reason = error instanceof Error ? error.message : 'unknown error';
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  const sqlite = !(db.getExecutor().adapter instanceof PostgresAdapter);
+  // One migration at a time. On SQLite each one's pages go into the file before the next, rather
+  // than pile up in the write-ahead log until a thousand pages: on a small disk that log alone
+  // would take the room the file and the gate's writes need.
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (error !== undefined || failed) {
+      const reason = error instanceof Error ? error.message : 'unknown error';
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+    }
+    if (!results || results.length === 0) {
+      return;
+    }
+    if (sqlite) {
+      await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+    }
   }
 }

@@ -148,6 +148,8 @@ export interface EntryTable {
   fingerprint: string;
   entered_at: string;
   exited_at: string | null;
+  /** The staff account that marked the exit from the page; null when a guard marked it. */
+  exit_staff_id: Generated<number | null>;
 }
 
 export interface ContactTable {
@@ -248,8 +250,11 @@ export interface LibroShiftTable {
 export interface LibroNoteTable {
   id: Generated<number>;
   gatehouse_id: number;
-  user_id: number;
-  shift_id: number;
+  /** The guard who wrote it, in its shift; both null on a note of the administration. */
+  user_id: number | null;
+  shift_id: number | null;
+  /** The staff account that wrote it from the page; null on a guard's note. */
+  staff_id: number | null;
   /** Its place in the gatehouse's hash chain: 1, 2, 3… */
   seq: number;
   kind: string;

@@ -103,6 +103,12 @@ export function wallClock(isoUtc: string, timeZone: string): string {
   return wallClockOfInstant(Date.parse(isoUtc), timeZone);
 }
 
+/** "2026-12-23 16:04:05" as a Spanish spreadsheet reads a date: "23-12-2026 16:04:05". */
+export function chileanDateTime(isoUtc: string, timeZone: string): string {
+  const local = wallClock(isoUtc, timeZone);
+  return `${local.slice(8, 10)}-${local.slice(5, 7)}-${local.slice(0, 4)}${local.slice(10)}`;
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }
@@ -126,7 +132,13 @@ function startOfDayUtc(day: string, timeZone: string): number {
 
 /** The UTC bounds of one calendar day on the gatehouse's wall clock, for "entries of a day". */
 export function dayBoundsUtc(day: string, timeZone: string): { from: string; to: string } {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`))) {
+  const midnight = Date.parse(`${day}T00:00:00Z`);
+  // Date.parse takes "2026-02-30" as 2 March: only a day that reads back the same is one.
+  if (
+    !/^\d{4}-\d{2}-\d{2}$/.test(day) ||
+    Number.isNaN(midnight) ||
+    new Date(midnight).toISOString().slice(0, 10) !== day
+  ) {
     throw new Error(`"${day}" is not a date of the form YYYY-MM-DD`);
   }
   const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);

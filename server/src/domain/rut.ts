@@ -43,6 +43,11 @@ export function canonicalRut(input: string): string | null {
   return body + check;
 }
 
+/** "123456785" → "12.345.***-5": the page's lists show no more of a RUT until asked. */
+export function maskRut(canonical: string): string {
+  return formatRut(canonical).replace(/\d{1,3}(?=-)/, (digits) => '*'.repeat(digits.length));
+}
+
 /** "123456785" → "12.345.678-5". */
 export function formatRut(canonical: string): string {
   const body = canonical.slice(0, -1);

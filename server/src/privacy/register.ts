@@ -174,7 +174,7 @@ export const REGISTER: Register = {
       comment: "the guard's free text",
       fingerprint: 'plain SHA-256 of the fields above (duplicate check)',
     },
-    none: ['id', 'gatehouse_id', 'user_id', 'entered_at', 'exited_at'],
+    none: ['id', 'gatehouse_id', 'user_id', 'entered_at', 'exited_at', 'exit_staff_id'],
     shown: {
       columns: [
         'id',
@@ -348,6 +348,7 @@ export const REGISTER: Register = {
       'gatehouse_id',
       'user_id',
       'shift_id',
+      'staff_id',
       'seq',
       'kind',
       'category',

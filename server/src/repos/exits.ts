@@ -9,7 +9,8 @@ export type ExitTable = 'entries' | 'transports';
 
 /**
  * Marks a record of this gatehouse as gone. 'missing' when it is not this gatehouse's; marking twice
- * keeps the first exit time.
+ * keeps the first exit time. `byStaff` names the staff account that marks a person's exit from the
+ * page, so the entry shows that the administration closed it.
  */
 export async function markExit(
   db: Kysely<Database>,
@@ -17,9 +18,10 @@ export async function markExit(
   gatehouseId: number,
   id: number,
   exitedAt = nowIso(),
+  byStaff: number | null = null,
 ): Promise<'marked' | 'already' | 'missing'> {
   return inTransaction(db, async (trx) => {
-    const marked = await markOnce(trx, table, gatehouseId, id, exitedAt);
+    const marked = await markOnce(trx, table, gatehouseId, id, exitedAt, byStaff);
     if (marked === 'marked') {
       await bumpGateLogVersion(trx, gatehouseId);
     }
@@ -33,10 +35,15 @@ async function markOnce(
   gatehouseId: number,
   id: number,
   exitedAt: string,
+  byStaff: number | null,
 ): Promise<'marked' | 'already' | 'missing'> {
   const result = await db
     .updateTable(table)
-    .set({ exited_at: exitedAt })
+    .set(
+      table === 'entries'
+        ? { exited_at: exitedAt, exit_staff_id: byStaff }
+        : { exited_at: exitedAt },
+    )
     .where('id', '=', id)
     .where('gatehouse_id', '=', gatehouseId)
     .where('exited_at', 'is', null)

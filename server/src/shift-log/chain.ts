@@ -18,8 +18,11 @@ export interface NoteContent {
 export interface NoteMetadata {
   gatehouse_id: number;
   seq: number;
-  user_id: number;
-  shift_id: number;
+  /** A guard's note: its guard and shift. */
+  user_id: number | null;
+  shift_id: number | null;
+  /** A note of the administration: the staff account, with no guard or shift. */
+  staff_id: number | null;
   kind: string;
   linked_entry_id: number | null;
   refers_to_note_id: number | null;
@@ -54,6 +57,11 @@ export function contentDigest(salt: string, content: NoteContent): string {
   );
 }
 
+/**
+ * A guard's note is hashed as every note was before staff could write: the staff account is
+ * appended only when there is one, so older chains verify unchanged and no note can pass from one
+ * author to the other without its hash changing.
+ */
 export function chainHash(previousHash: string, digest: string, metadata: NoteMetadata): string {
   return sha256(
     previousHash,
@@ -70,6 +78,7 @@ export function chainHash(previousHash: string, digest: string, metadata: NoteMe
       metadata.registered_at,
       metadata.received_at,
       metadata.idempotency_key,
+      ...(metadata.staff_id === null ? [] : [metadata.staff_id]),
     ]),
   );
 }
@@ -137,4 +146,13 @@ export function verifyChain(start: ChainStart, notes: Iterable<ChainedNote>): Ch
     };
   }
   return { holds: true, notes: count, erased };
+}
+
+/** The chain's state in the words the book's print and export carry. */
+export function chainState(verdict: ChainVerdict): string {
+  if (verdict.holds) {
+    return 'La cadena de registros está íntegra';
+  }
+  const where = verdict.brokenAt === null ? 'al final' : `en la nota ${verdict.brokenAt}`;
+  return `La cadena de registros está rota ${where}: ${verdict.reason}`;
 }

@@ -114,9 +114,8 @@ export async function lockChain(trx: Kysely<Database>, gatehouseId: number): Pro
   return created;
 }
 
-export interface NewNote extends Partial<NoteContent> {
+interface NoteFields extends Partial<NoteContent> {
   gatehouseId: number;
-  userId: number;
   kind: NoteKind;
   text: string;
   linkedEntryId?: number | null;
@@ -127,6 +126,9 @@ export interface NewNote extends Partial<NoteContent> {
   /** A handover closes the shift it ends; every other note belongs to the guard's open shift. */
   closesShift?: boolean;
 }
+
+/** A guard writes in its open shift; the administration writes from the page, in no shift. */
+export type NewNote = NoteFields & ({ userId: number; staffId?: never } | { staffId: number });
 
 /**
  * Appends one note to its gatehouse's chain. Runs inside the caller's transaction; a caller that
@@ -140,7 +142,9 @@ export async function appendNote(
 ): Promise<NoteRow> {
   const head = lockedHead ?? (await lockChain(trx, note.gatehouseId));
   const receivedAt = nowIso();
-  const shiftId = await openShift(trx, note.gatehouseId, note.userId, note.registeredAt);
+  const userId = 'userId' in note ? note.userId : null;
+  const shiftId =
+    userId === null ? null : await openShift(trx, note.gatehouseId, userId, note.registeredAt);
   const content: NoteContent = {
     category: note.category ?? '',
     severity: note.severity ?? 'Info',
@@ -153,8 +157,9 @@ export async function appendNote(
   const metadata = {
     gatehouse_id: note.gatehouseId,
     seq: head.head_seq + 1,
-    user_id: note.userId,
+    user_id: userId,
     shift_id: shiftId,
+    staff_id: note.staffId ?? null,
     kind: note.kind,
     linked_entry_id: note.linkedEntryId ?? null,
     refers_to_note_id: note.refersToNoteId ?? null,
@@ -183,7 +188,7 @@ export async function appendNote(
     .set({ head_seq: metadata.seq, head_hash: hash })
     .where('gatehouse_id', '=', note.gatehouseId)
     .execute();
-  if (note.closesShift === true) {
+  if (note.closesShift === true && shiftId !== null) {
     await trx
       .updateTable('libro_shifts')
       .set({ handed_over_at: receivedAt })
@@ -225,11 +230,41 @@ export async function followUpOf(
     .executeTakeFirst();
 }
 
+/**
+ * Notes with their author's name (the guard's, or the staff account's for a note of the
+ * administration: null once that account is removed) and their shift's bounds (null without one).
+ */
+export function notesWithAuthors(db: Kysely<Database>) {
+  return db
+    .selectFrom('libro_notes')
+    .leftJoin('users', 'users.id', 'libro_notes.user_id')
+    .leftJoin('staff', 'staff.id', 'libro_notes.staff_id')
+    .leftJoin('libro_shifts', 'libro_shifts.id', 'libro_notes.shift_id')
+    .selectAll('libro_notes')
+    .select([
+      'users.name as user_name',
+      'staff.name as staff_name',
+      'libro_shifts.started_at as shift_started_at',
+      'libro_shifts.handed_over_at as shift_handed_over_at',
+    ]);
+}
+
+/** Who wrote a note, as the book shows it. */
+export function authorName(note: { user_name: string | null; staff_name: string | null }): string {
+  if (note.user_name !== null) {
+    return note.user_name;
+  }
+  return note.staff_name === null ? 'Administración' : `Administración (${note.staff_name})`;
+}
+
 export interface NoteFilter {
   shiftId?: number;
   category?: string;
   severity?: string;
   userId?: number;
+  /** Notes registered from this instant on, and before `to` (UTC ISO). */
+  from?: string;
+  to?: string;
   /** Notes before this place in the chain: the next page. */
   beforeSeq?: number;
   limit: number;
@@ -237,17 +272,7 @@ export interface NoteFilter {
 
 /** The gatehouse's notes, newest first, with who wrote them and their shift's bounds. */
 export function listNotes(db: Kysely<Database>, gatehouseId: number, filter: NoteFilter) {
-  let query = db
-    .selectFrom('libro_notes')
-    .innerJoin('users', 'users.id', 'libro_notes.user_id')
-    .innerJoin('libro_shifts', 'libro_shifts.id', 'libro_notes.shift_id')
-    .selectAll('libro_notes')
-    .select([
-      'users.name as user_name',
-      'libro_shifts.started_at as shift_started_at',
-      'libro_shifts.handed_over_at as shift_handed_over_at',
-    ])
-    .where('libro_notes.gatehouse_id', '=', gatehouseId);
+  let query = notesWithAuthors(db).where('libro_notes.gatehouse_id', '=', gatehouseId);
   if (filter.shiftId !== undefined) {
     query = query.where('libro_notes.shift_id', '=', filter.shiftId);
   }
@@ -260,6 +285,12 @@ export function listNotes(db: Kysely<Database>, gatehouseId: number, filter: Not
   if (filter.userId !== undefined) {
     query = query.where('libro_notes.user_id', '=', filter.userId);
   }
+  if (filter.from !== undefined) {
+    query = query.where('libro_notes.registered_at', '>=', filter.from);
+  }
+  if (filter.to !== undefined) {
+    query = query.where('libro_notes.registered_at', '<', filter.to);
+  }
   if (filter.beforeSeq !== undefined) {
     query = query.where('libro_notes.seq', '<', filter.beforeSeq);
   }
@@ -267,6 +298,15 @@ export function listNotes(db: Kysely<Database>, gatehouseId: number, filter: Not
 }
 
 export type ListedNote = Awaited<ReturnType<typeof listNotes>>[number];
+
+/** The corrections, closings and receptions that name these notes, in chain order. */
+export function followUpsOf(db: Kysely<Database>, gatehouseId: number, ids: readonly number[]) {
+  return notesWithAuthors(db)
+    .where('libro_notes.gatehouse_id', '=', gatehouseId)
+    .where('libro_notes.refers_to_note_id', 'in', ids.length > 0 ? ids : [0])
+    .orderBy('libro_notes.seq')
+    .execute();
+}
 
 /** The gatehouse's latest handover that nobody has received yet. */
 export async function pendingHandover(db: Kysely<Database>, gatehouseId: number) {
@@ -343,11 +383,7 @@ export async function notesBetween(
   from: string,
   to: string,
 ) {
-  return db
-    .selectFrom('libro_notes')
-    .innerJoin('users', 'users.id', 'libro_notes.user_id')
-    .selectAll('libro_notes')
-    .select('users.name as user_name')
+  return notesWithAuthors(db)
     .where('libro_notes.gatehouse_id', '=', gatehouseId)
     .where('libro_notes.registered_at', '>=', from)
     .where('libro_notes.registered_at', '<', to)

@@ -26,6 +26,7 @@ import {
   lockChain,
   pendingHandover,
   SEVERITIES,
+  authorName,
   type ListedNote,
   type NewNote,
   type NoteRow,
@@ -101,7 +102,8 @@ type ReceptionBody = Static<typeof receptionBody>;
 
 const noteRecord = Type.Object({
   id: Type.Integer(),
-  turno: Type.Integer(),
+  /** Null, as `id_guardia`, on a note the administration wrote from its page. */
+  turno: nullable(Type.Integer()),
   tipo: Type.String(),
   categoria: Type.String(),
   criticidad: Type.String(),
@@ -112,7 +114,7 @@ const noteRecord = Type.Object({
   resumen: nullable(summary),
   id_ingreso: nullable(Type.Integer()),
   id_nota_referida: nullable(Type.Integer()),
-  id_guardia: Type.Integer(),
+  id_guardia: nullable(Type.Integer()),
   registrado_en: Type.String(),
   recibido_en: Type.String(),
   hora_telefono: nullable(Type.String()),
@@ -210,10 +212,15 @@ function noteReply(note: NoteRow, timeZone: string): Static<typeof noteRecord> {
 function listedReply(note: ListedNote, timeZone: string): Static<typeof listedRecord> {
   return {
     ...noteReply(note, timeZone),
-    guardia: note.user_name,
-    turno_inicio: wallClock(note.shift_started_at, timeZone),
+    guardia: authorName(note),
+    // A note of the administration belongs to no shift: it stands alone, at its own time.
+    turno_inicio: wallClock(note.shift_started_at ?? note.registered_at, timeZone),
     turno_fin:
-      note.shift_handed_over_at === null ? null : wallClock(note.shift_handed_over_at, timeZone),
+      note.shift_id === null
+        ? wallClock(note.registered_at, timeZone)
+        : note.shift_handed_over_at === null
+          ? null
+          : wallClock(note.shift_handed_over_at, timeZone),
   };
 }
 
