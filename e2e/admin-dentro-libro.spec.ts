@@ -1,32 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { APIRequestContext, Page } from '@playwright/test';
 import { adminCli, totpNow } from './admin-cli';
+import { isPostgres, sqlOnDatabase } from './fixtures/sql-on-database.mjs';
 import { expect, test } from './gatehouse';
 import { rowOf, signIn } from './support';
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
-
-/** Runs SQL on the worker's SQLite file with better-sqlite3, as anyone holding the file could. */
-function sqlOnFile(databaseUrl: string, statements: string[]): string {
-  const result = spawnSync(
-    process.execPath,
-    [
-      '-e',
-      `const db = require('better-sqlite3')(process.argv[1]);
-       let out;
-       for (const statement of JSON.parse(process.argv[2])) {
-         out = /^\\s*select/i.test(statement) ? db.prepare(statement).all() : db.exec(statement);
-       }
-       process.stdout.write(JSON.stringify(out ?? null));`,
-      databaseUrl,
-      JSON.stringify(statements),
-    ],
-    { cwd: join(process.cwd(), 'server'), encoding: 'utf8' },
-  );
-  if (result.status !== 0) throw new Error(result.stderr);
-  return result.stdout;
-}
 
 const GUARD = { rut: '16.777.888-7', name: 'Gastón Garita', password: 'garita-dentro-1' };
 
@@ -89,7 +67,7 @@ test('the administration marks an exit and closes the day; the book shows it, an
   );
   await registerEntries(page.request, ['Ana Peña', 'Bruno Díaz', 'Carla Ruiz']);
   // Bruno and Carla came in yesterday morning and were never marked gone.
-  sqlOnFile(db, [
+  await sqlOnDatabase(db, [
     `update entries set entered_at = '${new Date(Date.now() - 30 * 3_600_000).toISOString()}'
       where person_name in ('Bruno Díaz', 'Carla Ruiz')`,
   ]);
@@ -172,16 +150,26 @@ test('the administration marks an exit and closes the day; the book shows it, an
   await expect(page.getByRole('status')).toHaveText('La cadena de registros está íntegra');
   await expect(page.getByRole('button', { name: 'Imprimir' })).toBeHidden();
 
-  // Someone with the file edits a note, the triggers out of the way; the print names that note.
-  const [edited] = JSON.parse(
-    sqlOnFile(db, [`select id from libro_notes where text like 'Salida registrada%'`]),
-  ) as { id: number }[];
-  sqlOnFile(db, [
-    'drop trigger libro_notes_no_update',
-    `update libro_notes set text = 'Sin novedad' where id = ${edited?.id ?? 0}`,
-    `create trigger libro_notes_no_update before update on libro_notes
-      begin select raise(abort, 'libro_notes: las notas no se modifican ni se borran'); end`,
-  ]);
+  // Someone with the database edits a note, the triggers out of the way; the print names that note.
+  const [edited] = (await sqlOnDatabase(db, [
+    `select id from libro_notes where text like 'Salida registrada%'`,
+  ])) as { id: number }[];
+  const edit = `update libro_notes set text = 'Sin novedad' where id = ${edited?.id ?? 0}`;
+  await sqlOnDatabase(
+    db,
+    isPostgres(db)
+      ? [
+          'alter table libro_notes disable trigger libro_notes_append_only',
+          edit,
+          'alter table libro_notes enable trigger libro_notes_append_only',
+        ]
+      : [
+          'drop trigger libro_notes_no_update',
+          edit,
+          `create trigger libro_notes_no_update before update on libro_notes
+            begin select raise(abort, 'libro_notes: las notas no se modifican ni se borran'); end`,
+        ],
+  );
   await page.reload();
   await expect(page.getByRole('status')).toHaveText(
     `La cadena de registros está rota en la nota ${edited?.id ?? 0}: el contenido no coincide`,
