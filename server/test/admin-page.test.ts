@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { LightMyRequestResponse } from 'fastify';
-import { Secret, TOTP } from 'otpauth';
 import { existsSync, readFileSync } from 'node:fs';
 import { unsealSecret } from '../src/admin/second-factor.js';
 import { buildApp } from '../src/app.js';
 import { addContact } from '../src/repos/contacts.js';
 import { siteKeyOf } from '../src/repos/site-key.js';
-import {
-  createStaff,
-  firstPropertyId,
-  LastAdministrator,
-  removeStaff,
-  type StaffRole,
-} from '../src/repos/staff.js';
+import { LastAdministrator, removeStaff } from '../src/repos/staff.js';
+import { addStaff, PageClient, PASSWORD, secrets, signedIn } from './admin-client.js';
 import {
   addGatekeeper,
   buildSite,
@@ -23,92 +16,6 @@ import {
   testConfig,
   type TestSite,
 } from './helpers.js';
-
-const PASSWORD = 'clave-de-personal-1';
-/** Each account's enrolled secret, as its authenticator app keeps it. */
-const secrets = new Map<string, string>();
-
-/** A browser of the page: its cookies, and the CSRF token it asked for. */
-class PageClient {
-  cookies = new Map<string, string>();
-  csrf = '';
-  secret = '';
-
-  constructor(private readonly site: TestSite) {}
-
-  async request(method: string, url: string, body?: unknown, extra: Record<string, string> = {}) {
-    const reply = await this.site.app.inject({
-      method: method as 'GET',
-      url: `/admin/api${url}`,
-      headers: {
-        cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
-        ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...extra,
-      },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
-    for (const cookie of reply.cookies as { name: string; value: string }[]) {
-      if (cookie.value === '') {
-        this.cookies.delete(cookie.name);
-      } else {
-        this.cookies.set(cookie.name, cookie.value);
-      }
-    }
-    return reply;
-  }
-
-  async start() {
-    const reply = await this.request('GET', '/csrf');
-    this.csrf = reply.json<{ csrf: string }>().csrf;
-  }
-
-  code(at = Date.now()): string {
-    return new TOTP({ secret: Secret.fromBase32(this.secret), digits: 6, period: 30 }).generate({
-      timestamp: at,
-    });
-  }
-
-  /** Password and code; the first time, the enrolment too. */
-  async signIn(email: string, password = PASSWORD): Promise<LightMyRequestResponse> {
-    await this.start();
-    const first = await this.request('POST', '/ingreso', { email, password });
-    assert.equal(first.statusCode, 200, first.body);
-    const step = first.json<{ paso: string; secreto?: string }>();
-    if (step.secreto) {
-      secrets.set(email, step.secreto);
-    }
-    this.secret = secrets.get(email) ?? '';
-    return this.request('POST', '/ingreso/codigo', { codigo: this.code() });
-  }
-}
-
-async function addStaff(site: TestSite, email: string, role: StaffRole, gatehouseIds: number[]) {
-  return createStaff(site.store.db, {
-    propertyId: await firstPropertyId(site.store.db),
-    email,
-    name: `Persona ${email}`,
-    passwordHash: await site.hasher.hash(PASSWORD),
-    role,
-    gatehouseIds,
-  });
-}
-
-/**
- * Signed in anew. A code is taken once: the account's used step is forgotten first, so that one
- * account can sign in again within the same 30 seconds.
- */
-async function signedIn(site: TestSite, email: string) {
-  await site.store.db
-    .updateTable('staff')
-    .set({ totp_last_step: null })
-    .where('email', '=', email)
-    .execute();
-  const client = new PageClient(site);
-  const reply = await client.signIn(email);
-  assert.equal(reply.statusCode, 200, reply.body);
-  return client;
-}
 
 /** Two gatehouses with a guard and a contact each, an administrator, and a supervisor of A. */
 async function twoGatehouses(site: TestSite) {
@@ -673,6 +580,12 @@ for (const dialect of dialects()) {
       const sup = await signedIn(site, 'sup@example.cl');
       const G = b.gatehouseId;
       const U = b.userId;
+      const visit = await postBearer(site, '/datos/crear', await signIn(site, b), {
+        rut: '16.333.444-5',
+        nombrePersona: 'Visita Beta',
+        temperatura: 'BETA11',
+      });
+      const E = visit.json<{ id_persona: number }>().id_persona;
       const refused: [string, string, unknown?][] = [
         ['GET', `/porterias/${G}/guardias`],
         [
@@ -698,8 +611,21 @@ for (const dialect of dialects()) {
         ['POST', `/personal/${adminId}/habilitar`, {}],
         ['POST', `/personal/${adminId}/segundo-factor`, {}],
         ['DELETE', `/personal/${adminId}`],
+        ['GET', `/registro?porteria=${G}`],
+        ['GET', `/registro/exportar?porteria=${G}`],
+        ['GET', `/registro/exportar?rut_completo=true`],
+        ['POST', `/registro/${E}/rut`, {}],
       ];
-      const secretsOfB = ['Beta', b.rut, 'Clínica', 'Ambulancia', 'admin@example.cl', `user ${U}`];
+      const secretsOfB = [
+        'Beta',
+        'BETA',
+        '16.333',
+        b.rut,
+        'Clínica',
+        'Ambulancia',
+        'admin@example.cl',
+        `user ${U}`,
+      ];
       for (const [method, url, body] of refused) {
         const reply = await sup.request(method, url, body);
         assert.equal(reply.statusCode, 403, `${method} ${url}: ${reply.body}`);
@@ -714,6 +640,9 @@ for (const dialect of dialects()) {
         '/auditoria',
         '/auditoria/acciones',
         `/auditoria?actor=staff:${adminId}`,
+        '/registro',
+        '/registro?q=beta',
+        '/registro/exportar',
       ]) {
         const reply = await sup.request('GET', url);
         assert.equal(reply.statusCode, 200, `${url}: ${reply.body}`);

@@ -1,4 +1,4 @@
-/** Small CSV reader and writer for the admin's imports and exports (RFC 4180 quoting). */
+/** Small CSV reader for the admin's imports (RFC 4180 quoting); the writer is domain/csv.ts. */
 
 export function parseCsv(text: string): string[][] {
   const firstLine = text.split(/\r?\n/, 1)[0] ?? '';
@@ -41,18 +41,4 @@ export function parseCsv(text: string): string[][] {
     rows.push(row);
   }
   return rows.filter((cells) => cells.some((value) => value.trim() !== ''));
-}
-
-function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  // A cell that starts like a formula would run in a spreadsheet: keep it as text.
-  if (/^[=+\-@\t\r]/.test(text)) {
-    text = `'${text}`;
-  }
-  return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/** `;` between cells is what a spreadsheet set to Spanish reads (Excel es-CL). */
-export function formatCsv(rows: (string | number | null)[][], separator = ','): string {
-  return rows.map((row) => row.map(csvCell).join(separator)).join('\r\n') + '\r\n';
 }

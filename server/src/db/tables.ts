@@ -146,6 +146,12 @@ export interface EntryTable {
   fingerprint: string;
   entered_at: string;
   exited_at: string | null;
+  /** Folded copies for the access register's search (domain/folded-text.ts, domain/plate.ts). */
+  name_search: Generated<string>;
+  unit_search: Generated<string>;
+  plate_search: Generated<string>;
+  /** The service's clock when the entry arrived; null for entries older than the column. */
+  received_at: string | null;
 }
 
 export interface ContactTable {

@@ -126,7 +126,13 @@ function startOfDayUtc(day: string, timeZone: string): number {
 
 /** The UTC bounds of one calendar day on the gatehouse's wall clock, for "entries of a day". */
 export function dayBoundsUtc(day: string, timeZone: string): { from: string; to: string } {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`))) {
+  const midnight = Date.parse(`${day}T00:00:00Z`);
+  // Date.parse rolls "2026-02-30" over into March: only a day that comes back the same is one.
+  if (
+    !/^\d{4}-\d{2}-\d{2}$/.test(day) ||
+    Number.isNaN(midnight) ||
+    new Date(midnight).toISOString().slice(0, 10) !== day
+  ) {
     throw new Error(`"${day}" is not a date of the form YYYY-MM-DD`);
   }
   const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);

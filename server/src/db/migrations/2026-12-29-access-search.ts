@@ -1,0 +1,88 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+
+// Frozen: the schema change of the access register's search, importing nothing of the app. The
+// folding below is a copy of domain/folded-text.ts and domain/plate.ts as they were on this day.
+
+function fold(input: string): string {
+  const words = input
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '');
+  return words.length === 0 ? '' : ` ${words.join(' ')}`;
+}
+
+function plate(input: string): string {
+  return input.toUpperCase().replace(/[\s\-.·•]/g, '');
+}
+
+/**
+ * The administration's access register searches one text box over a name (accents and case
+ * ignored, any word's start), a unit and a plate in any spelling: each gets a folded copy written
+ * with the row. `received_at` is when the service got the entry; an entry whose registered time
+ * lies well before it was sent later by a phone without connection (older rows: unknown, null).
+ *
+ * Indexes: the filters run on (gatehouse_id, entered_at) and (gatehouse_id, exited_at), which exist.
+ * PostgreSQL gets trigram GIN indexes on the folded copies, so `like '% gon%'` and a plate's prefix
+ * are index scans; where pg_trgm cannot be created, plain indexes with text_pattern_ops serve the
+ * prefixes. SQLite scans the gatehouse's rows of the dates (measured in bench/server-registro.mjs).
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  for (const column of ['name_search', 'unit_search', 'plate_search']) {
+    await db.schema
+      .alterTable('entries')
+      .addColumn(column, 'text', (col) => col.notNull().defaultTo(''))
+      .execute();
+  }
+  await db.schema.alterTable('entries').addColumn('received_at', 'text').execute();
+
+  const { rows } = await sql<{ id: number; person_name: string; unit: string; plate: string }>`
+    select id, person_name, unit, plate from entries`.execute(db);
+  for (const row of rows) {
+    await sql`update entries set name_search = ${fold(row.person_name)},
+      unit_search = ${fold(row.unit)}, plate_search = ${plate(row.plate)}
+      where id = ${row.id}`.execute(db);
+  }
+
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await postgresIndexes(db);
+  }
+}
+
+async function postgresIndexes(db: Kysely<unknown>): Promise<void> {
+  const available = await sql<{ n: number }>`
+    select count(*)::int as n from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+  let trigrams = (available.rows[0]?.n ?? 0) > 0;
+  if (trigrams) {
+    // A role that may not create it leaves the plain indexes; the savepoint keeps the migration.
+    await sql`savepoint trigrams`.execute(db);
+    try {
+      await sql`create extension if not exists pg_trgm`.execute(db);
+      await sql`release savepoint trigrams`.execute(db);
+    } catch {
+      await sql`rollback to savepoint trigrams`.execute(db);
+      trigrams = false;
+    }
+  }
+  for (const column of ['name_search', 'unit_search', 'plate_search']) {
+    const name = sql.raw(`entries_${column}`);
+    const ref = sql.raw(column);
+    await (
+      trigrams
+        ? sql`create index ${name} on entries using gin (${ref} gin_trgm_ops)`
+        : sql`create index ${name} on entries (${ref} text_pattern_ops)`
+    ).execute(db);
+  }
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    for (const column of ['name_search', 'unit_search', 'plate_search']) {
+      await sql`drop index if exists ${sql.raw(`entries_${column}`)}`.execute(db);
+    }
+  }
+  for (const column of ['name_search', 'unit_search', 'plate_search', 'received_at']) {
+    await db.schema.alterTable('entries').dropColumn(column).execute();
+  }
+}
