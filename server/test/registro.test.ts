@@ -351,7 +351,7 @@ for (const dialect of dialects()) {
       );
     });
 
-    test('the export reads the database a batch at a time, in entry order, every row once', async (t) => {
+    test('the export reads the database a batch at a time: a gatehouse after the other, each in entry order, every row once', async (t) => {
       const site = await buildSite(t, dialect);
       const { gatehouseIds } = await seedAccessRecords(site.store.db, {
         entries: 2_345,
@@ -359,25 +359,38 @@ for (const dialect of dialects()) {
         days: 2,
       });
       const filter = {
-        gatehouseIds,
+        gatehouseIds: [...gatehouseIds].reverse(),
         from: '2000-01-01T00:00:00.000Z',
         to: '2100-01-01T00:00:00.000Z',
         state: 'todos' as const,
         text: '',
       };
-      const sizes: number[] = [];
+      const perGatehouse = new Map<number, number>();
+      const batches: { gatehouse: number; size: number }[] = [];
       const seen = new Set<number>();
-      let previous = '';
+      let previous = { gatehouse: 0, at: '' };
       for await (const batch of accessRecordBatches(site.store.db, filter, 500)) {
-        sizes.push(batch.length);
+        const gatehouses = new Set(batch.map((row) => row.gatehouse_id));
+        assert.equal(gatehouses.size, 1, 'one gatehouse per batch');
+        batches.push({ gatehouse: batch[0]?.gatehouse_id ?? 0, size: batch.length });
         for (const row of batch) {
-          assert.ok(row.entered_at >= previous);
-          previous = row.entered_at;
+          assert.ok(row.gatehouse_id >= previous.gatehouse, 'gatehouses in order');
+          if (row.gatehouse_id === previous.gatehouse) {
+            assert.ok(row.entered_at >= previous.at, 'entries in order');
+          }
+          previous = { gatehouse: row.gatehouse_id, at: row.entered_at };
           seen.add(row.id);
+          perGatehouse.set(row.gatehouse_id, (perGatehouse.get(row.gatehouse_id) ?? 0) + 1);
         }
       }
-      assert.deepEqual(sizes, [500, 500, 500, 500, 345]);
       assert.equal(seen.size, 2_345);
+      const expected = [...perGatehouse].flatMap(([gatehouse, n]) =>
+        Array.from({ length: Math.ceil(n / 500) }, (_, i) => ({
+          gatehouse,
+          size: Math.min(500, n - i * 500),
+        })),
+      );
+      assert.deepEqual(batches, expected, 'full batches of 500, then the rest');
     });
   });
 }

@@ -1,4 +1,11 @@
-import { Migrator, type Migration, type MigrationProvider, type Kysely } from 'kysely';
+import {
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type Migration,
+  type MigrationProvider,
+  type Kysely,
+} from 'kysely';
 import * as initial from './migrations/2026-12-20-initial.js';
 import * as signInCounters from './migrations/2026-12-24-sign-in-counters.js';
 import * as writeReplayKeys from './migrations/2026-12-24-write-replay-keys.js';
@@ -42,10 +49,22 @@ export async function migrateToLatest(db: Kysely<Database>, schema?: string): Pr
     provider,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error !== undefined || failed) {
-    const reason = error instanceof Error ? error.message : 'unknown error';
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  const sqlite = !(db.getExecutor().adapter instanceof PostgresAdapter);
+  // One at a time: on SQLite each one's pages go into the file before the next, rather than all
+  // of them pile up in the write-ahead log (every schema change writes the schema's pages anew),
+  // which on a small disk could fill it before the file is written.
+  for (;;) {
+    const { error, results } = await migrator.migrateUp();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (error !== undefined || failed) {
+      const reason = error instanceof Error ? error.message : 'unknown error';
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+    }
+    if ((results?.length ?? 0) === 0) {
+      return;
+    }
+    if (sqlite) {
+      await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+    }
   }
 }

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely';
 import type { Database, EntryTable } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { checkCharacter } from '../domain/rut.js';
@@ -20,12 +20,15 @@ const LAST = ['González', 'Muñoz', 'Rojas', 'Díaz', 'Pérez', 'Soto', 'Contre
 const LETTERS = 'BCDFGHJKLPRSTVWXYZ';
 const BATCH = 500;
 
-/** A small deterministic generator, so that a bench measures the same data every run. */
+/** A small deterministic generator (mulberry32), so that a bench measures the same data each run. */
 function generator(seed: number) {
-  let state = seed;
+  let state = seed >>> 0;
   return (below: number) => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state % below;
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4_294_967_296) * below);
   };
 }
 
@@ -89,5 +92,9 @@ export async function seedAccessRecords(
       await trx.insertInto('entries').values(rows).execute();
     }
   });
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // What autovacuum does after a bulk load, at once: the planner's statistics of the rows.
+    await sql`analyze entries`.execute(db);
+  }
   return { gatehouseIds, userIds };
 }

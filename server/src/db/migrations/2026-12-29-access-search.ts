@@ -26,7 +26,8 @@ function plate(input: string): string {
  * Indexes: the filters run on (gatehouse_id, entered_at) and (gatehouse_id, exited_at), which exist.
  * PostgreSQL gets trigram GIN indexes on the folded copies, so `like '% gon%'` and a plate's prefix
  * are index scans; where pg_trgm cannot be created, plain indexes with text_pattern_ops serve the
- * prefixes. SQLite scans the gatehouse's rows of the dates (measured in bench/server-registro.mjs).
+ * prefixes. SQLite gets one covering index of the filtered columns (measured in
+ * bench/server-registro.mjs).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const column of ['name_search', 'unit_search', 'plate_search']) {
@@ -45,8 +46,36 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       where id = ${row.id}`.execute(db);
   }
 
+  // The whole scope's rows in entry or exit order (a supervisor's or an administrator's several
+  // gatehouses): read in index order and stopped at the page, rather than sorted whole.
+  await db.schema
+    .createIndex('entries_entered')
+    .on('entries')
+    .columns(['entered_at', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('entries_exited')
+    .on('entries')
+    .columns(['exited_at', 'id'])
+    .execute();
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await postgresIndexes(db);
+  } else {
+    // SQLite reads the text box's columns from the index, never from the rows: a count over a
+    // month of a whole property reads one narrow index instead of 100,000 rows.
+    await db.schema
+      .createIndex('entries_search')
+      .on('entries')
+      .columns([
+        'gatehouse_id',
+        'entered_at',
+        'exited_at',
+        'name_search',
+        'unit_search',
+        'plate_search',
+        'rut',
+      ])
+      .execute();
   }
 }
 
@@ -77,7 +106,11 @@ async function postgresIndexes(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  await db.schema.dropIndex('entries_entered').execute();
+  await db.schema.dropIndex('entries_exited').execute();
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    await db.schema.dropIndex('entries_search').execute();
+  } else {
     for (const column of ['name_search', 'unit_search', 'plate_search']) {
       await sql`drop index if exists ${sql.raw(`entries_${column}`)}`.execute(db);
     }
