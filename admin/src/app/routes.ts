@@ -62,6 +62,11 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/clave/clave.page').then((m) => m.ClavePage),
       },
       {
+        path: 'registro',
+        title: 'Registro de accesos · Administración',
+        loadComponent: () => import('../pages/registro/registro.page').then((m) => m.RegistroPage),
+      },
+      {
         path: 'auditoria',
         title: 'Auditoría · Administración',
         loadComponent: () =>
