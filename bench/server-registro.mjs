@@ -6,7 +6,9 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { setInterval, clearInterval } from 'node:timers';
 import { importService, printTable, requireFromService } from './support.mjs';
 
 const ENTRIES = 100_000;
@@ -125,12 +127,14 @@ async function measure(label, url) {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20);
   const started = performance.now();
-  const reply = await fetch(`${address}/admin/api/registro/exportar?${wide}`, {
-    headers: { cookie },
+  const reply = await new Promise((resolve, reject) => {
+    request(`${address}/admin/api/registro/exportar?${wide}`, { headers: { cookie } }, resolve)
+      .on('error', reject)
+      .end();
   });
   let bytes = 0;
   let lines = 0;
-  for await (const chunk of reply.body) {
+  for await (const chunk of reply) {
     bytes += chunk.length;
     for (const byte of chunk) if (byte === 10) lines++;
   }

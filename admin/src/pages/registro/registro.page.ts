@@ -84,7 +84,7 @@ export class RegistroPage {
   protected readonly filters = new FormGroup({
     desde: new FormControl<Date | null>(null),
     hasta: new FormControl<Date | null>(null),
-    porteria: new FormControl<number | null>(null),
+    porteria: new FormControl<number | 'todas'>('todas', { nonNullable: true }),
     estado: new FormControl<EstadoAcceso>('todos', { nonNullable: true }),
     q: new FormControl('', { nonNullable: true }),
   });
@@ -158,7 +158,7 @@ export class RegistroPage {
     return {
       desde: desde ? isoDay(desde) : undefined,
       hasta: hasta ? isoDay(hasta) : desde ? isoDay(desde) : undefined,
-      porteria: porteria ?? undefined,
+      porteria: porteria === 'todas' ? undefined : porteria,
       estado,
       q: q.trim(),
     };
