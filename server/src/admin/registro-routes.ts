@@ -109,29 +109,34 @@ export function registroRoutes(app: ServiceApp, context: ServiceContext): void {
     },
   );
 
-  app.post('/registro/:id/rut', signedIn, async (request, reply) => {
-    const access = accessOf(request);
-    const id = parseId((request.params as { id?: string }).id);
-    const entry = id === null ? undefined : await accessRecordRut(db, id);
-    if (id === null || !entry || !access.gatehouseIds.has(entry.gatehouse_id)) {
-      const administrator = access.staff.role === 'administrador' && !entry;
-      return refuse(
-        reply,
-        administrator ? 404 : 403,
-        administrator ? messages.notFound : messages.forbidden,
+  const entryParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
+  app.post(
+    '/registro/:id/rut',
+    { ...signedIn, schema: { params: entryParams } },
+    async (request, reply) => {
+      const access = accessOf(request);
+      const id = parseId(request.params.id);
+      const entry = id === null ? undefined : await accessRecordRut(db, id);
+      if (id === null || !entry || !access.gatehouseIds.has(entry.gatehouse_id)) {
+        const administrator = access.staff.role === 'administrador' && !entry;
+        return refuse(
+          reply,
+          administrator ? 404 : 403,
+          administrator ? messages.notFound : messages.forbidden,
+        );
+      }
+      const digest =
+        config.auditKey === null ? '' : ` (rut ${rutDigest(config.auditKey, entry.rut)})`;
+      await audit(
+        db,
+        actorOf(access),
+        'registro:mostrar-rut',
+        `ingreso ${id}${digest}`,
+        entry.gatehouse_id,
       );
-    }
-    const digest =
-      config.auditKey === null ? '' : ` (rut ${rutDigest(config.auditKey, entry.rut)})`;
-    await audit(
-      db,
-      actorOf(access),
-      'registro:mostrar-rut',
-      `ingreso ${id}${digest}`,
-      entry.gatehouse_id,
-    );
-    return { rut: formatRut(entry.rut) };
-  });
+      return { rut: formatRut(entry.rut) };
+    },
+  );
 
   app.get(
     '/registro/exportar',
