@@ -131,6 +131,15 @@ test('an administrator finds an entry by plate, RUT and name in any spelling amo
   expect(text).toContain('Peña');
   expect(text).toContain('12.345.***-K');
   expect(text.trimEnd().split('\r\n')).toHaveLength(2);
+
+  await page.getByRole('checkbox', { name: 'RUT completo' }).check();
+  const full = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exportar CSV' }).click();
+  const fullText = readFileSync(await (await full).path()).toString('utf8');
+  expect(fullText).toContain(';12.345.670-K;');
+  await page.getByRole('link', { name: 'Auditoría' }).click();
+  await expect(page.getByRole('cell', { name: 'registro:exportar-rut-completo' })).toHaveCount(1);
+  await expect(page.getByRole('cell', { name: /filas 1$/ })).toHaveCount(1);
 });
 
 test('a supervisor sees only its gatehouse in every filter and in the export', async ({ page }) => {
