@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import pg from 'pg';
 import { describe, test } from 'node:test';
 import { foldForSearch } from '../src/domain/folded-text.js';
 import { normalisePlate } from '../src/domain/plate.js';
 import { maskRut } from '../src/domain/rut.js';
+import { openStore, type DialectName } from '../src/db/connect.js';
+import { migrateToLatest, migrateUpTo } from '../src/db/migrate.js';
 import { rutDigest } from '../src/privacy/person-data.js';
 import { accessRecordBatches } from '../src/repos/access-records.js';
 import { seedAccessRecords } from '../src/seed/access-records.js';
@@ -125,8 +132,78 @@ test('search folding: plates and names in any spelling', () => {
   ]);
 });
 
+/** An empty database, not migrated yet, removed after the test. */
+async function unmigrated(t: TestContext, dialect: DialectName) {
+  if (dialect === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'gatehouse-registro-'));
+    const store = openStore(join(dir, 'gatehouse.db'));
+    t.after(async () => {
+      await store.db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    return store;
+  }
+  const url = new URL(process.env.TEST_POSTGRES_URL ?? '');
+  const name = `registro_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: url.href });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  url.pathname = `/${name}`;
+  const store = openStore(url.href);
+  t.after(async () => {
+    await store.db.destroy();
+    await admin.query(`drop database ${name}`);
+    await admin.end();
+  });
+  return store;
+}
+
 for (const dialect of dialects()) {
   describe(`access register (${dialect})`, () => {
+    test('the migration gives the entries stored before it their search copies', async (t) => {
+      const store = await unmigrated(t, dialect);
+      await migrateUpTo(store.db, '2026-12-28-admin-staff');
+      const { gatehouseIds, userIds } = await seedAccessRecords(store.db, {
+        entries: 0,
+        gatehouses: 1,
+        days: 1,
+      });
+      const old = Array.from({ length: 1_201 }, (_, n) => ({
+        gatehouse_id: gatehouseIds[0] ?? 0,
+        user_id: userIds[0] ?? 0,
+        rut: '123456785',
+        person_name: n === 1_200 ? 'Begoña Peña' : `Visita ${n}`,
+        card_serial: '',
+        card_link: null,
+        unit: 'Depto 9-B',
+        plate: n === 1_200 ? 'bb·cd-12' : '',
+        comment: '',
+        fingerprint: `old-${n}`,
+        entered_at: new Date(Date.UTC(2026, 11, 1, 12, 0, n)).toISOString(),
+        exited_at: null,
+      }));
+      for (let start = 0; start < old.length; start += 400) {
+        await store.db
+          .insertInto('entries')
+          .values(old.slice(start, start + 400))
+          .execute();
+      }
+      await migrateToLatest(store.db);
+      const rows = await store.db
+        .selectFrom('entries')
+        .select(['person_name', 'name_search', 'unit_search', 'plate_search', 'received_at'])
+        .orderBy('id')
+        .execute();
+      assert.equal(rows.filter((row) => row.name_search === '').length, 0);
+      assert.deepEqual(rows.at(-1), {
+        person_name: 'Begoña Peña',
+        name_search: ' begona pena',
+        unit_search: ' depto 9 b',
+        plate_search: 'BBCD12',
+        received_at: null,
+      });
+    });
+
     test('one text box finds a name, unit, RUT and plate in any spelling, within the filters', async (t) => {
       const site = await buildSite(t, dialect);
       const { a } = await register(site);

@@ -43,6 +43,18 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date; throws (and so stops the start) when a migration fails. */
 export async function migrateToLatest(db: Kysely<Database>, schema?: string): Promise<void> {
+  await migrateUp(db, schema);
+}
+
+/** Applies the migrations up to `last` and no further: a site as an older release left it. */
+export async function migrateUpTo(db: Kysely<Database>, last: string): Promise<void> {
+  if (!(last in migrations)) {
+    throw new Error(`no migration ${last}`);
+  }
+  await migrateUp(db, undefined, last);
+}
+
+async function migrateUp(db: Kysely<Database>, schema?: string, last?: string): Promise<void> {
   // With a schema of its own, the migration tables must be looked for there and nowhere else.
   const migrator = new Migrator({
     db,
@@ -65,6 +77,9 @@ export async function migrateToLatest(db: Kysely<Database>, schema?: string): Pr
     }
     if (sqlite) {
       await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+    }
+    if (results?.some((result) => result.migrationName === last)) {
+      return;
     }
   }
 }

@@ -38,13 +38,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   }
   await db.schema.alterTable('entries').addColumn('received_at', 'text').execute();
 
-  const { rows } = await sql<{ id: number; person_name: string; unit: string; plate: string }>`
-    select id, person_name, unit, plate from entries`.execute(db);
-  for (const row of rows) {
-    await sql`update entries set name_search = ${fold(row.person_name)},
-      unit_search = ${fold(row.unit)}, plate_search = ${plate(row.plate)}
-      where id = ${row.id}`.execute(db);
-  }
+  await fillSearchColumns(db);
 
   // The whole scope's rows in entry or exit order (a supervisor's or an administrator's several
   // gatehouses): read in index order and stopped at the page, rather than sorted whole.
@@ -76,6 +70,29 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         'rut',
       ])
       .execute();
+  }
+}
+
+/** The copies of the entries stored before this migration, 500 rows to a statement. */
+async function fillSearchColumns(db: Kysely<unknown>): Promise<void> {
+  let after = 0;
+  for (;;) {
+    const { rows } = await sql<{ id: number; person_name: string; unit: string; plate: string }>`
+      select id, person_name, unit, plate from entries where id > ${after} order by id limit 500`.execute(
+      db,
+    );
+    const last = rows.at(-1);
+    if (!last) {
+      return;
+    }
+    const copies = rows.map(
+      (row) =>
+        sql`select cast(${row.id} as integer) as id, ${fold(row.person_name)} as n,
+          ${fold(row.unit)} as u, ${plate(row.plate)} as p`,
+    );
+    await sql`update entries set name_search = v.n, unit_search = v.u, plate_search = v.p
+      from (${sql.join(copies, sql` union all `)}) as v where entries.id = v.id`.execute(db);
+    after = last.id;
   }
 }
 
