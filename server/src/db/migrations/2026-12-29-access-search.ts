@@ -87,11 +87,11 @@ async function fillSearchColumns(db: Kysely<unknown>): Promise<void> {
     }
     const copies = rows.map(
       (row) =>
-        sql`select cast(${row.id} as integer) as id, ${fold(row.person_name)} as n,
-          ${fold(row.unit)} as u, ${plate(row.plate)} as p`,
+        sql`(cast(${row.id} as integer), ${fold(row.person_name)}, ${fold(row.unit)}, ${plate(row.plate)})`,
     );
-    await sql`update entries set name_search = v.n, unit_search = v.u, plate_search = v.p
-      from (${sql.join(copies, sql` union all `)}) as v where entries.id = v.id`.execute(db);
+    await sql`with v (id, n, u, p) as (values ${sql.join(copies)})
+      update entries set name_search = v.n, unit_search = v.u, plate_search = v.p
+      from v where entries.id = v.id`.execute(db);
     after = last.id;
   }
 }
