@@ -342,3 +342,66 @@ test('keyboard alone marks an exit, asks for a day closing and prints the book; 
   await expect(page.getByRole('status')).toHaveText(/^La cadena de registros está/);
   await expectAccessible(page, 'the book printed');
 });
+
+test('Registro de accesos by keyboard alone: search, sort, Mostrar; axe with rows and with none', async ({
+  page,
+  gatehouseServer,
+  request,
+}) => {
+  const email = 'registro-teclado@example.cl';
+  const password = 'clave-de-registro-teclado-1';
+  adminCli(
+    gatehouseServer.databaseUrl,
+    ['staff:add', '--email', email, '--name', 'Renata Teclado', '--role', 'administrador'],
+    password + '\n',
+  );
+  const login = await request.post('/rest/login', {
+    data: { rut: '11.111.111-1', password: 'porteria-demo' },
+  });
+  const { token } = (await login.json()) as { token: string };
+  await request.post('/rest/datos/crear', {
+    headers: { authorization: `Bearer ${token}` },
+    data: { token, rut: '9.876.543-3', nombrePersona: 'Íñigo Muñoz', temperatura: 'KLMN34' },
+  });
+
+  await page.goto('/admin/');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page
+    .getByLabel('Código')
+    .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
+  await page.getByRole('button', { name: 'Verificar' }).click();
+  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).click();
+
+  await page.getByRole('link', { name: 'Registro de accesos' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Registro de accesos' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: 'Íñigo Muñoz', exact: true })).toBeVisible();
+  await expectAccessible(page, 'registro');
+
+  await page.getByLabel('Buscar', { exact: true }).focus();
+  await page.keyboard.type('inigo');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('cell', { name: 'Íñigo Muñoz', exact: true })).toBeVisible();
+  const reveal = page.getByRole('button', { name: 'Mostrar RUT de Íñigo Muñoz' });
+  await reveal.focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('cell', { name: '9.876.543-3', exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Salida', exact: true }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('columnheader', { name: 'Salida' })).toHaveAttribute(
+    'aria-sort',
+    'ascending',
+  );
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+  await page.getByLabel('Buscar', { exact: true }).fill('nadie-se-llama-asi');
+  await expect(page.getByText('Sin ingresos para este filtro.')).toBeVisible();
+  await page.getByRole('checkbox', { name: 'RUT completo' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await expectAccessible(page, 'registro without rows');
+});

@@ -580,6 +580,12 @@ for (const dialect of dialects()) {
       const sup = await signedIn(site, 'sup@example.cl');
       const G = b.gatehouseId;
       const U = b.userId;
+      const visit = await postBearer(site, '/datos/crear', await signIn(site, b), {
+        rut: '16.333.444-5',
+        nombrePersona: 'Visita Beta',
+        temperatura: 'BETA11',
+      });
+      const E = visit.json<{ id_persona: number }>().id_persona;
       const refused: [string, string, unknown?][] = [
         ['GET', `/porterias/${G}/guardias`],
         [
@@ -619,8 +625,21 @@ for (const dialect of dialects()) {
         ['GET', `/porterias/${G}/libro/filtros`],
         ['GET', `/porterias/${G}/libro/exportar`],
         ['GET', `/porterias/${G}/libro/impresion`],
+        ['GET', `/registro?porteria=${G}`],
+        ['GET', `/registro/exportar?porteria=${G}`],
+        ['GET', `/registro/exportar?rut_completo=true`],
+        ['POST', `/registro/${E}/rut`, {}],
       ];
-      const secretsOfB = ['Beta', b.rut, 'Clínica', 'Ambulancia', 'admin@example.cl', `user ${U}`];
+      const secretsOfB = [
+        'Beta',
+        'BETA',
+        '16.333',
+        b.rut,
+        'Clínica',
+        'Ambulancia',
+        'admin@example.cl',
+        `user ${U}`,
+      ];
       for (const [method, url, body] of refused) {
         const reply = await sup.request(method, url, body);
         assert.equal(reply.statusCode, 403, `${method} ${url}: ${reply.body}`);
@@ -635,6 +654,9 @@ for (const dialect of dialects()) {
         '/auditoria',
         '/auditoria/acciones',
         `/auditoria?actor=staff:${adminId}`,
+        '/registro',
+        '/registro?q=beta',
+        '/registro/exportar',
       ]) {
         const reply = await sup.request('GET', url);
         assert.equal(reply.statusCode, 200, `${url}: ${reply.body}`);

@@ -114,6 +114,9 @@ const erased = {
   rut: ['123456785', '12.345.678-5', '12345678-5'],
   texts: [
     'Zoraida Quintanilla',
+    // The access register's folded copies of the name and unit.
+    'zoraida quintanilla',
+    'torre nandu 1701',
     '998877665',
     'docstatus?RUN=12345678-5',
     'Torre Nandu 1701',

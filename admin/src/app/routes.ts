@@ -87,6 +87,11 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/libro/libro.page').then((m) => m.LibroPage),
       },
       {
+        path: 'registro',
+        title: 'Registro de accesos · Administración',
+        loadComponent: () => import('../pages/registro/registro.page').then((m) => m.RegistroPage),
+      },
+      {
         path: 'auditoria',
         title: 'Auditoría · Administración',
         loadComponent: () =>

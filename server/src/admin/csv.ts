@@ -1,13 +1,12 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import { csvCell } from '../domain/csv.js';
+import { csvCell, UTF8_BOM } from '../domain/csv.js';
 
 /**
  * The page's CSV files, for a Spanish spreadsheet: UTF-8 with a byte order mark (without it
  * Excel garbles accents), `;` between cells, CRLF between rows, cells that start like a formula
  * kept as text (the cell rule is the service's one, in domain/csv.ts).
  */
-const BOM = '\uFEFF';
 type Row = readonly (string | number | null)[];
 
 function csvLine(row: Row): string {
@@ -16,13 +15,13 @@ function csvLine(row: Row): string {
 
 /** A whole file held in memory: the byte order mark, then the rows. For small files only. */
 export function csvFile(rows: readonly Row[]): string {
-  return BOM + rows.map(csvLine).join('');
+  return UTF8_BOM + rows.map(csvLine).join('');
 }
 
 /** A download whose rows come from an async source and go out as they come, never held whole. */
 export function sendCsv(reply: FastifyReply, fileName: string, rows: AsyncIterable<Row>) {
   async function* lines() {
-    yield BOM;
+    yield UTF8_BOM;
     for await (const row of rows) {
       yield csvLine(row);
     }

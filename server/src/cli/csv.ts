@@ -42,5 +42,3 @@ export function parseCsv(text: string): string[][] {
   }
   return rows.filter((cells) => cells.some((value) => value.trim() !== ''));
 }
-
-export { formatCsv } from '../domain/csv.js';

@@ -13,7 +13,7 @@ import {
   type CommandContext,
   type Options,
 } from './command.js';
-import { formatCsv } from './csv.js';
+import { formatCsv } from '../domain/csv.js';
 import { importPeople, readPeople } from './people-import.js';
 
 function entryRow(row: GateLogRow, timeZone: string): (string | number | null)[] {

@@ -1,4 +1,4 @@
-import { formatCsv } from './csv.js';
+import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { gatehouseOf, UsageError, type Command } from './command.js';
 import { chileanDateTime, dayBoundsUtc } from '../domain/datetime.js';
 import type { ChainVerdict } from '../shift-log/chain.js';
@@ -89,7 +89,7 @@ export const libroCommands: Record<string, Command> = {
       // The byte order mark tells Excel the file is UTF-8; without it accents come out garbled.
       const csv = formatCsv([header, ...rows, [describeVerdict(gatehouse.id, verdict)]], ';');
       return {
-        output: `\uFEFF${csv.trimEnd()}`,
+        output: `${UTF8_BOM}${csv.trimEnd()}`,
         audit: `gatehouse ${gatehouse.id} ${options.from ?? ''}..${options.to ?? ''} ${notes.length} notes`,
       };
     },

@@ -66,6 +66,21 @@ export function sqliteFileOf(url: string): string | null {
   return path === ':memory:' ? path : resolve(path);
 }
 
+/**
+ * The planner's statistics, brought up to date at open as SQLite advises (a bounded sample, tens
+ * of milliseconds at 100,000 entries): without them it sorts a whole scope's entries for a page of
+ * 50 instead of reading them in order from an index. Another process writing just now leaves them
+ * as they are.
+ */
+function planWithStatistics(database: SQLite.Database): void {
+  try {
+    database.pragma('analysis_limit = 1000');
+    database.pragma('optimize = 0x10002');
+  } catch {
+    // Busy or read-only: the next open brings them up to date.
+  }
+}
+
 export function openStore(url: string, options: StoreOptions = {}): Store {
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   const file = sqliteFileOf(url);
@@ -83,6 +98,7 @@ export function openStore(url: string, options: StoreOptions = {}): Store {
   database.pragma('foreign_keys = ON');
   // Deleted rows are overwritten with zeros, not just marked free: an erasure leaves no bytes behind.
   database.pragma('secure_delete = ON');
+  planWithStatistics(database);
   return {
     db: new Kysely<Database>({ dialect: new PatientSqliteDialect(database, lockWaitMs) }),
     dialect: 'sqlite',

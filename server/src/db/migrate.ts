@@ -2,9 +2,9 @@ import {
   Migrator,
   PostgresAdapter,
   sql,
-  type Kysely,
   type Migration,
   type MigrationProvider,
+  type Kysely,
 } from 'kysely';
 import * as initial from './migrations/2026-12-20-initial.js';
 import * as signInCounters from './migrations/2026-12-24-sign-in-counters.js';
@@ -16,6 +16,7 @@ import * as keyedDigests from './migrations/2026-12-27-keyed-digests.js';
 import * as pendingScrubs from './migrations/2026-12-27-pending-scrubs.js';
 import * as shiftLog from './migrations/2026-12-27-shift-log.js';
 import * as adminStaff from './migrations/2026-12-28-admin-staff.js';
+import * as accessSearch from './migrations/2026-12-29-access-search.js';
 import * as adminExits from './migrations/2026-12-29-admin-exits.js';
 import * as gateLogVersions from './migrations/2026-12-29-gate-log-versions.js';
 import * as subjectRequests from './migrations/2026-12-29-subject-requests.js';
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-27-pending-scrubs': pendingScrubs,
   '2026-12-27-shift-log': shiftLog,
   '2026-12-28-admin-staff': adminStaff,
+  '2026-12-29-access-search': accessSearch,
   '2026-12-29-admin-exits': adminExits,
   '2026-12-29-gate-log-versions': gateLogVersions,
   '2026-12-29-subject-requests': subjectRequests,
@@ -47,6 +49,18 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date; throws (and so stops the start) when a migration fails. */
 export async function migrateToLatest(db: Kysely<Database>, schema?: string): Promise<void> {
+  await migrateUp(db, schema);
+}
+
+/** Applies the migrations up to `last` and no further: a site as an older release left it. */
+export async function migrateUpTo(db: Kysely<Database>, last: string): Promise<void> {
+  if (!(last in migrations)) {
+    throw new Error(`no migration ${last}`);
+  }
+  await migrateUp(db, undefined, last);
+}
+
+async function migrateUp(db: Kysely<Database>, schema?: string, last?: string): Promise<void> {
   // With a schema of its own, the migration tables must be looked for there and nowhere else.
   const migrator = new Migrator({
     db,
@@ -54,9 +68,9 @@ export async function migrateToLatest(db: Kysely<Database>, schema?: string): Pr
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const sqlite = !(db.getExecutor().adapter instanceof PostgresAdapter);
-  // One migration at a time. On SQLite each one's pages go into the file before the next, rather
-  // than pile up in the write-ahead log until a thousand pages: on a small disk that log alone
-  // would take the room the file and the gate's writes need.
+  // One at a time: on SQLite each one's pages go into the file before the next, rather than all
+  // of them pile up in the write-ahead log (every schema change writes the schema's pages anew),
+  // which on a small disk could fill it before the file is written.
   for (;;) {
     const { error, results } = await migrator.migrateUp();
     const failed = results?.find((result) => result.status === 'Error');
@@ -64,11 +78,14 @@ export async function migrateToLatest(db: Kysely<Database>, schema?: string): Pr
       const reason = error instanceof Error ? error.message : 'unknown error';
       throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`);
     }
-    if (!results || results.length === 0) {
+    if ((results?.length ?? 0) === 0) {
       return;
     }
     if (sqlite) {
       await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+    }
+    if (results?.some((result) => result.migrationName === last)) {
+      return;
     }
   }
 }

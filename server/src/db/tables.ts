@@ -150,6 +150,12 @@ export interface EntryTable {
   exited_at: string | null;
   /** The staff account that marked the exit from the page; null when a guard marked it. */
   exit_staff_id: Generated<number | null>;
+  /** Folded copies for the access register's search (domain/folded-text.ts, domain/plate.ts). */
+  name_search: Generated<string>;
+  unit_search: Generated<string>;
+  plate_search: Generated<string>;
+  /** The service's clock when the entry arrived; null for entries older than the column. */
+  received_at: string | null;
 }
 
 export interface ContactTable {

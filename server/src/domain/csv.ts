@@ -1,4 +1,7 @@
-// The one CSV writer of the service: the command line's exports and the page's (RFC 4180 quoting).
+/** CSV for a Spanish spreadsheet (RFC 4180 quoting), for every export of the service. */
+
+/** The byte order mark by which Excel reads a CSV file as UTF-8, accents intact. */
+export const UTF8_BOM = '\ufeff';
 
 export function csvCell(value: string | number | null): string {
   let text = value === null ? '' : String(value);

@@ -173,8 +173,12 @@ export const REGISTER: Register = {
       plate: 'plate',
       comment: "the guard's free text",
       fingerprint: 'plain SHA-256 of the fields above (duplicate check)',
+      // Copies of the name, unit and plate for the access register's search: they go with the row.
+      name_search: 'the name, folded (lower case, no accents)',
+      unit_search: 'the unit, folded',
+      plate_search: 'the plate, normalised',
     },
-    none: ['id', 'gatehouse_id', 'user_id', 'entered_at', 'exited_at', 'exit_staff_id'],
+    none: ['id', 'gatehouse_id', 'user_id', 'entered_at', 'exited_at', 'exit_staff_id', 'received_at'],
     shown: {
       columns: [
         'id',

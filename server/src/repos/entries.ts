@@ -3,6 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import type { DialectName } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
+import { nowIso } from '../domain/datetime.js';
+import { foldForSearch } from '../domain/folded-text.js';
+import { normalisePlate } from '../domain/plate.js';
 import { lockGatehouse } from './gatehouses.js';
 import { rememberPerson } from './people.js';
 
@@ -36,6 +39,15 @@ function fingerprintOf(entry: NewEntry): string {
   const fields = [entry.userId, entry.rut, entry.personName, entry.cardSerial, entry.cardLink];
   fields.push(entry.unit, entry.plate, entry.comment);
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+}
+
+/** The folded copies the access register searches; written with every entry. */
+export function searchColumns(entry: Pick<NewEntry, 'personName' | 'unit' | 'plate'>) {
+  return {
+    name_search: foldForSearch(entry.personName),
+    unit_search: foldForSearch(entry.unit),
+    plate_search: normalisePlate(entry.plate),
+  };
 }
 
 /**
@@ -118,6 +130,8 @@ export async function recordEntry(
         fingerprint,
         entered_at: entry.enteredAt,
         exited_at: null,
+        ...searchColumns(entry),
+        received_at: nowIso(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
