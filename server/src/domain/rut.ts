@@ -58,8 +58,3 @@ export function formatRut(canonical: string): string {
   }
   return `${grouped}-${canonical.slice(-1)}`;
 }
-
-/** "123456785" → "12.345.***-5": enough to tell two visitors apart, not to be copied. */
-export function maskRut(canonical: string): string {
-  return formatRut(canonical).replace(/\d{1,3}(?=-)/, (digits) => '*'.repeat(digits.length));
-}

@@ -178,7 +178,15 @@ export const REGISTER: Register = {
       unit_search: 'the unit, folded',
       plate_search: 'the plate, normalised',
     },
-    none: ['id', 'gatehouse_id', 'user_id', 'entered_at', 'exited_at', 'exit_staff_id', 'received_at'],
+    none: [
+      'id',
+      'gatehouse_id',
+      'user_id',
+      'entered_at',
+      'exited_at',
+      'exit_staff_id',
+      'received_at',
+    ],
     shown: {
       columns: [
         'id',
