@@ -4,6 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
 import { existsSync, readFileSync } from 'node:fs';
 import { unsealSecret } from '../src/admin/second-factor.js';
+import { DEFAULT_NOTICE } from '../src/privacy/notice-text.js';
 import { buildApp } from '../src/app.js';
 import { addContact } from '../src/repos/contacts.js';
 import { siteKeyOf } from '../src/repos/site-key.js';
@@ -698,6 +699,7 @@ for (const dialect of dialects()) {
         ['POST', `/personal/${adminId}/habilitar`, {}],
         ['POST', `/personal/${adminId}/segundo-factor`, {}],
         ['DELETE', `/personal/${adminId}`],
+        ['PUT', '/ajustes/aviso-privacidad', DEFAULT_NOTICE],
       ];
       const secretsOfB = ['Beta', b.rut, 'Clínica', 'Ambulancia', 'admin@example.cl', `user ${U}`];
       for (const [method, url, body] of refused) {
@@ -714,6 +716,7 @@ for (const dialect of dialects()) {
         '/auditoria',
         '/auditoria/acciones',
         `/auditoria?actor=staff:${adminId}`,
+        '/ajustes/aviso-privacidad',
       ]) {
         const reply = await sup.request('GET', url);
         assert.equal(reply.statusCode, 200, `${url}: ${reply.body}`);

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { forbidStoringReplies } from '../http/security-headers.js';
 import type { ServiceContext } from '../http/context.js';
 import { COOKIE_PATH, refuse } from './access.js';
+import { ajustesRoutes } from './ajustes-routes.js';
 import { auditRoutes } from './audit-routes.js';
 import { gatehouseRoutes } from './gatehouse-routes.js';
 import { resealSecrets, sealingKeysOf } from './secret-keys.js';
@@ -68,6 +69,7 @@ export function adminService(context: ServiceContext) {
     gatehouseRoutes(routes, context);
     staffRoutes(routes, context);
     auditRoutes(routes, context);
+    ajustesRoutes(routes, context);
     // A route of its own rather than a not-found handler: the page's files at /admin/* would
     // otherwise answer for an unknown address here.
     app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));

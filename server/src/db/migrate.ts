@@ -9,6 +9,7 @@ import * as keyedDigests from './migrations/2026-12-27-keyed-digests.js';
 import * as pendingScrubs from './migrations/2026-12-27-pending-scrubs.js';
 import * as shiftLog from './migrations/2026-12-27-shift-log.js';
 import * as adminStaff from './migrations/2026-12-28-admin-staff.js';
+import * as privacyNotice from './migrations/2026-12-29-privacy-notice.js';
 import type { Database } from './tables.js';
 
 // Listed by hand rather than read from a folder, so that the compiled server needs no file lookups
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-27-pending-scrubs': pendingScrubs,
   '2026-12-27-shift-log': shiftLog,
   '2026-12-28-admin-staff': adminStaff,
+  '2026-12-29-privacy-notice': privacyNotice,
 };
 
 const provider: MigrationProvider = {
