@@ -62,6 +62,11 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/clave/clave.page').then((m) => m.ClavePage),
       },
       {
+        path: 'ajustes',
+        title: 'Ajustes · Administración',
+        loadComponent: () => import('../pages/ajustes/ajustes.page').then((m) => m.AjustesPage),
+      },
+      {
         path: 'auditoria',
         title: 'Auditoría · Administración',
         loadComponent: () =>
