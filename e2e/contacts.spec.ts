@@ -57,12 +57,15 @@ test.describe('contacts screen', () => {
     const replies = await serviceReplies(page, '/contactos');
     await signIn(page);
     await openContacts(page);
-    await expect(screen(page).locator('.contact-row')).toHaveCount(4);
     const expected = contactsOf(await replies.first).map((c) => ({
       servicio: String(c['nombre_servicio']).toLocaleUpperCase('es-CL'),
       prestador: `Prestador: ${String(c['nombre_prestador'])}`,
       href: `tel:${String(c['telefono'])}`,
     }));
+    // The demo site's four, and any that an earlier test on this worker's database added (the
+    // administration page's first day saves the contacts).
+    expect(expected.length).toBeGreaterThanOrEqual(4);
+    await expect(screen(page).locator('.contact-row')).toHaveCount(expected.length);
     expect(await rows(page)).toEqual(expected);
     expect(expected).toContainEqual({
       servicio: 'ADMINISTRACIÓN',
