@@ -194,6 +194,12 @@ for (const dialect of dialects()) {
           'responsable_telefono',
           /teléfono/,
         ],
+        [
+          'long phone',
+          { ...EDITED, responsable_telefono: '2'.repeat(31) },
+          'responsable_telefono',
+          /máximo 30/,
+        ],
         ['control', { ...EDITED, datos: 'a\u0007b' }, 'datos', /no permitidos/],
         ['two lines', { ...EDITED, responsable_direccion: 'a\nb' }, 'responsable_direccion', /no/],
         ['missing field', { ...EDITED, derechos: undefined }, '', /Datos no válidos/],

@@ -26,6 +26,8 @@ export const ENTRY_DAYS_MARKER = '{dias_registro}';
 export const BOOK_DAYS_MARKER = '{dias_libro}';
 
 export const CONTROLLER_LIMIT = 200;
+/** As the gatehouse's contacts: what a phone's dialer takes. */
+export const PHONE_LIMIT = 30;
 export const SECTION_LIMIT = 3000;
 
 /** Sound defaults: the controller's contact is left for the administrator to fill. */
@@ -59,7 +61,18 @@ export const DEFAULT_NOTICE: NoticeFields = {
     'su solicitud es rechazada, puede reclamar ante la Agencia de Protección de Datos Personales.',
 };
 
-export const NOTICE_FIELDS = Object.keys(DEFAULT_NOTICE) as NoticeField[];
+/** In the order the page shows them, which is the order their faults are told in. */
+export const NOTICE_FIELDS: readonly NoticeField[] = [
+  'responsable_nombre',
+  'responsable_rut',
+  'responsable_direccion',
+  'responsable_correo',
+  'responsable_telefono',
+  'finalidad',
+  'datos',
+  'conservacion',
+  'derechos',
+];
 
 const CONTROLLER_LINES: readonly [NoticeField, string][] = [
   ['responsable_nombre', 'Razón social'],
@@ -119,7 +132,7 @@ const REQUIRED: Partial<Record<NoticeField, string>> = {
 
 /** Trimmed fields with one kind of line break; the RUT in its dotted form. */
 export function tidyNotice(fields: NoticeFields): NoticeFields {
-  const tidy = {} as NoticeFields;
+  const tidy: NoticeFields = { ...fields };
   for (const field of NOTICE_FIELDS) {
     tidy[field] = fields[field].replace(/\r\n?/g, '\n').trim();
   }
@@ -134,7 +147,12 @@ export function tidyNotice(fields: NoticeFields): NoticeFields {
 export function noticeProblem(fields: NoticeFields): NoticeProblem | null {
   for (const campo of NOTICE_FIELDS) {
     const value = fields[campo];
-    const limit = campo.startsWith('responsable_') ? CONTROLLER_LIMIT : SECTION_LIMIT;
+    const limit =
+      campo === 'responsable_telefono'
+        ? PHONE_LIMIT
+        : campo.startsWith('responsable_')
+          ? CONTROLLER_LIMIT
+          : SECTION_LIMIT;
     if (value.length > limit) {
       return { campo, message: `Use como máximo ${limit} caracteres.` };
     }
