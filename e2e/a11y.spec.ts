@@ -169,3 +169,24 @@ test('every screen reached by its address passes axe', async ({ page }) => {
     await expectAccessible(page, `#/${segment}`);
   }
 });
+
+test('the privacy notice, opened from the menu by keyboard, passes axe', async ({ page }) => {
+  await signIn(page);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Menú' }).focus();
+  await page.keyboard.press('Enter');
+  const entry = page.getByRole('button', { name: 'Aviso de privacidad' });
+  await expect(entry).toBeVisible();
+  await entry.focus();
+  await page.keyboard.press('Enter');
+  await screenShown(page, 'page-aviso-privacidad');
+  await expect(page.locator('page-aviso-privacidad h2').first()).toBeVisible();
+  // Opened from the keyboard, a menu entry (any of them) leaves the menu open: Escape closes it.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu')).not.toBeVisible();
+  await expectAccessible(page, 'Aviso de privacidad');
+  // The text is reached by the keyboard, which then scrolls it.
+  await page.locator('page-aviso-privacidad article').focus();
+  await page.keyboard.press('End');
+  await expect(page.getByText('Sus derechos', { exact: true })).toBeInViewport();
+});

@@ -405,3 +405,55 @@ test('Registro de accesos by keyboard alone: search, sort, Mostrar; axe with row
   expect(await focusShows(page)).toBe(true);
   await expectAccessible(page, 'registro without rows');
 });
+
+test('Ajustes from the keyboard: the notice form, its errors, its dialog and the sign pass axe', async ({
+  page,
+  gatehouseServer,
+}) => {
+  const email = 'ajustes-teclado@example.cl';
+  const password = 'clave-de-ajustes-2';
+  adminCli(
+    gatehouseServer.databaseUrl,
+    ['staff:add', '--email', email, '--name', 'Alba Ajustes', '--role', 'administrador'],
+    password + '\n',
+  );
+  await page.goto('/admin/');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page
+    .getByLabel('Código')
+    .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
+  await page.getByRole('button', { name: 'Verificar' }).click();
+  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).click();
+
+  // From here on the keyboard alone.
+  await page.keyboard.press('Tab');
+  await page.getByRole('link', { name: 'Ajustes' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Ajustes' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expectAccessible(page, 'Ajustes');
+
+  const form = page.getByRole('form', { name: 'Aviso de privacidad' });
+  await form.getByLabel('RUT').focus();
+  await page.keyboard.type('1-1');
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Tab');
+  expect(await focusShows(page)).toBe(true);
+  await form.getByRole('button', { name: 'Guardar aviso' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(form.getByText('El RUT ingresado no es válido.')).toBeVisible();
+  await expectAccessible(page, 'Ajustes with an error');
+
+  await form.getByRole('button', { name: 'Restaurar texto predeterminado' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await expectAccessible(page, 'restore dialog');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Imprimir letrero' }).focus();
+  expect(await focusShows(page)).toBe(true);
+});

@@ -65,6 +65,10 @@ test.describe('contacts screen', () => {
       prestador: `Prestador: ${String(c['nombre_prestador'])}`,
       href: `tel:${String(c['telefono'])}`,
     }));
+    // The demo site's four, and any that an earlier test on this worker's database added (the
+    // administration page's first day saves the contacts).
+    expect(expected.length).toBeGreaterThanOrEqual(4);
+    await expect(screen(page).locator('.contact-row')).toHaveCount(expected.length);
     expect(await rows(page)).toEqual(expected);
     expect(expected).toContainEqual({
       servicio: 'ADMINISTRACIÓN',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { existsSync, readFileSync } from 'node:fs';
 import { unsealSecret } from '../src/admin/second-factor.js';
+import { DEFAULT_NOTICE } from '../src/privacy/notice-text.js';
 import { buildApp } from '../src/app.js';
 import { addContact } from '../src/repos/contacts.js';
 import { siteKeyOf } from '../src/repos/site-key.js';
@@ -629,6 +630,7 @@ for (const dialect of dialects()) {
         ['GET', `/registro/exportar?porteria=${G}`],
         ['GET', `/registro/exportar?rut_completo=true`],
         ['POST', `/registro/${E}/rut`, {}],
+        ['PUT', '/ajustes/aviso-privacidad', DEFAULT_NOTICE],
       ];
       const secretsOfB = [
         'Beta',
@@ -657,6 +659,7 @@ for (const dialect of dialects()) {
         '/registro',
         '/registro?q=beta',
         '/registro/exportar',
+        '/ajustes/aviso-privacidad',
       ]) {
         const reply = await sup.request('GET', url);
         assert.equal(reply.statusCode, 200, `${url}: ${reply.body}`);

@@ -157,7 +157,7 @@ describe('MyApp side menu', () => {
     expect(navigator.calls).toEqual([]);
   });
 
-  it('"Libro de Novedades" closes the menu and pushes the book; contacts are pushed', async () => {
+  it('"Libro de Novedades" closes the menu and pushes the book; contacts and the notice are pushed', async () => {
     const { openMenu, press, navigator, menu } = await setUp();
     await openMenu();
     press('Libro de Novedades');
@@ -167,6 +167,11 @@ describe('MyApp side menu', () => {
     press('Contactos de la Propiedad y Emergencia');
     await settle();
     expect(navigator.calls).toEqual(['push libro-novedades', 'push contactos-porteria']);
+    expect(menu.closed).toBe(1);
+    // The notice closes the menu itself as it comes in, as the contacts do.
+    press('Aviso de privacidad');
+    await settle();
+    expect(navigator.calls.at(-1)).toBe('push aviso-privacidad');
     expect(menu.closed).toBe(1);
   });
 

@@ -109,6 +109,10 @@ export class MyApp implements AfterViewInit {
     void this.navigator.push('libro-novedades');
   }
 
+  irAviso(): void {
+    void this.navigator.push('aviso-privacidad');
+  }
+
   /** What waits in the outbox is lost with the sign-in: the gatekeeper is asked first. */
   async logout(): Promise<void> {
     const waiting = this.outbox.waiting();

@@ -6,10 +6,13 @@ function page(name: string, segment: string, load: () => Promise<Type<unknown>>)
 }
 
 /**
- * The nineteen screens. Each loads the first time it is opened, never before, and a screen opened
+ * The twenty screens. Each loads the first time it is opened, never before, and a screen opened
  * at its address has no screen beneath it (the navigator sets it as the root).
  */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
+  page('aviso-privacidad', 'aviso-privacidad', () =>
+    import('../pages/aviso-privacidad/aviso-privacidad.page').then((m) => m.AvisoPrivacidadPage),
+  ),
   page('verarticulo', 'articulo', () =>
     import('../pages/articulo/articulo.page').then((m) => m.ArticuloPage),
   ),

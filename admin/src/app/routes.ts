@@ -92,6 +92,11 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/registro/registro.page').then((m) => m.RegistroPage),
       },
       {
+        path: 'ajustes',
+        title: 'Ajustes · Administración',
+        loadComponent: () => import('../pages/ajustes/ajustes.page').then((m) => m.AjustesPage),
+      },
+      {
         path: 'auditoria',
         title: 'Auditoría · Administración',
         loadComponent: () =>

@@ -10,6 +10,7 @@ import {
   revokeGatekeeperSessions,
   setGatekeeperPassword,
 } from '../accounts/gatekeepers.js';
+import { DIALABLE } from '../domain/contact-formats.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { canonicalRut, formatRut } from '../domain/rut.js';
 import { inTransaction } from '../db/transaction.js';
@@ -25,11 +26,6 @@ const idParam = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const gatehouseParam = Type.Object({ porteria: Type.Integer({ minimum: 1 }) });
 const emptyBody = Type.Optional(Type.Object({}, { additionalProperties: false }));
 
-/**
- * The characters a phone number may hold, as the guard app dials it (a "tel:" link): digits,
- * blanks, + ( ) - . , ; * and at least one digit.
- */
-const DIALABLE = /^[0-9+ ()\-.,;*]*[0-9][0-9+ ()\-.,;*]*$/;
 const MAX_CONTACTS = 50;
 
 function guardOf(

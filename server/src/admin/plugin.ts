@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { forbidStoringReplies } from '../http/security-headers.js';
 import type { GateLogContext } from '../gate-log/context.js';
 import { COOKIE_PATH, refuse } from './access.js';
+import { ajustesRoutes } from './ajustes-routes.js';
 import { auditRoutes } from './audit-routes.js';
 import { dentroRoutes } from './dentro-routes.js';
 import { libroRoutes } from './libro-routes.js';
@@ -76,6 +77,7 @@ export function adminService(context: GateLogContext) {
     dentroRoutes(routes, context);
     libroRoutes(routes, context);
     registroRoutes(routes, context);
+    ajustesRoutes(routes, context);
     // A route of its own rather than a not-found handler: the page's files at /admin/* would
     // otherwise answer for an unknown address here.
     app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { EMAIL } from '../domain/contact-formats.js';
 import { audit } from '../repos/audit.js';
 import { createInvitation } from '../repos/staff-invitations.js';
 import {
@@ -23,7 +24,6 @@ const idParam = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const emptyBody = Type.Optional(Type.Object({}, { additionalProperties: false }));
 const role = Type.Union(STAFF_ROLES.map((name) => Type.Literal(name)));
 const gatehouseIds = Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 200 });
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Staff accounts: the administrador's alone. */
 export function staffRoutes(app: ServiceApp, context: ServiceContext): void {

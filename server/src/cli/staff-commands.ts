@@ -1,4 +1,5 @@
 import { removeStaffAccount, staffInAudit } from '../admin/staff-removal.js';
+import { EMAIL } from '../domain/contact-formats.js';
 import { findGatehouse } from '../repos/gatehouses.js';
 import {
   createStaff,
@@ -10,8 +11,6 @@ import {
 } from '../repos/staff.js';
 import { required, UsageError, type Command } from './command.js';
 import { readNewPassword } from './gatekeeper-commands.js';
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function isRole(text: string): text is StaffRole {
   return (STAFF_ROLES as readonly string[]).includes(text);

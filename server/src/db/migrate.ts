@@ -19,6 +19,7 @@ import * as adminStaff from './migrations/2026-12-28-admin-staff.js';
 import * as accessSearch from './migrations/2026-12-29-access-search.js';
 import * as adminExits from './migrations/2026-12-29-admin-exits.js';
 import * as gateLogVersions from './migrations/2026-12-29-gate-log-versions.js';
+import * as privacyNotice from './migrations/2026-12-29-privacy-notice.js';
 import * as subjectRequests from './migrations/2026-12-29-subject-requests.js';
 import type { Database } from './tables.js';
 
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-29-access-search': accessSearch,
   '2026-12-29-admin-exits': adminExits,
   '2026-12-29-gate-log-versions': gateLogVersions,
+  '2026-12-29-privacy-notice': privacyNotice,
   '2026-12-29-subject-requests': subjectRequests,
 };
 

@@ -22,6 +22,26 @@ export interface PropertyTable {
   created_at: string;
 }
 
+/**
+ * The property's privacy notice as saved. The retention text holds the markers that the service
+ * replaces with its settings' days (see privacy/notice.ts).
+ */
+export interface PrivacyNoticeTable {
+  property_id: number;
+  controller_name: string;
+  controller_rut: string;
+  controller_address: string;
+  controller_email: string;
+  controller_phone: string;
+  purpose: string;
+  data_kept: string;
+  retention: string;
+  rights: string;
+  updated_at: string;
+  /** The staff account that saved it; null once that account is removed. */
+  updated_by: number | null;
+}
+
 /** An account of the administration's page; guards are users, never staff. */
 export interface StaffTable {
   id: Generated<number>;
@@ -357,4 +377,5 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   staff_invitations: StaffInvitationTable;
   data_subject_requests: DataSubjectRequestTable;
+  privacy_notices: PrivacyNoticeTable;
 }

@@ -555,6 +555,29 @@ export const REGISTER: Register = {
     },
     retention: { kind: 'until-removed', why: 'the record of what was answered is kept' },
   },
+  privacy_notices: {
+    holds:
+      "The property's privacy notice: the controller's contact (a company's, maybe a named person's) and its texts.",
+    personal: {
+      controller_name: "the controller's name (a company's, or a person's)",
+      controller_rut: "the controller's RUT (a company's, or a person's)",
+      controller_address: "the controller's address",
+      controller_email: "the controller's contact e-mail",
+      controller_phone: "the controller's contact phone",
+    },
+    none: [
+      'property_id',
+      'purpose',
+      'data_kept',
+      'retention',
+      'rights',
+      'updated_at',
+      'updated_by',
+    ],
+    foundBy: { kind: 'not-by-rut', why: "the controller's contact, never a visitor's data" },
+    erasure: { kind: 'kept', why: 'a visitor is never named in it' },
+    retention: { kind: 'until-removed', why: 'replaced by the next save; goes with the property' },
+  },
 };
 
 /** The migrator's own tables, which hold no personal data. */

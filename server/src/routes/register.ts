@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { EMAIL } from '../domain/contact-formats.js';
 import { HasherBusy } from '../domain/hash-queue.js';
 import {
   type HashPlace,
@@ -70,7 +71,7 @@ function problemWith(body: RegisterBody): ReturnType<typeof refusal> | null {
   if (name === '') {
     return refusal('name', 'Ingrese su nombre.');
   }
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+  if (!EMAIL.test(email)) {
     return refusal('email', 'Ingrese un email válido.');
   }
   if (passwordLengthProblem(password) !== null) {

@@ -10,6 +10,7 @@ import type { GateLogContext } from '../gate-log/context.js';
 import { entryRoutes } from './entries.js';
 import { loginRoutes } from './login.js';
 import { passwordChangeRoutes } from './password-change.js';
+import { privacyNoticeRoutes } from './privacy-notice.js';
 import { profileRoutes } from './profile.js';
 import { registerRoutes } from './register.js';
 import { libroRoutes } from '../shift-log/routes.js';
@@ -34,6 +35,7 @@ export function gatehouseService(context: GateLogContext, shellOrigins: readonly
     transportRoutes(routes, context);
     articleRoutes(routes, context);
     libroRoutes(routes, context);
+    privacyNoticeRoutes(routes, context);
     app.setNotFoundHandler((_request, reply) => {
       void reply.code(404).send({ status: 'Error', code: 0, message: 'Operación desconocida.' });
     });

@@ -338,6 +338,15 @@ const rows: Row[] = [
     body: '{"motivo":"Era otro"}',
     style: 'reporting',
   },
+  {
+    op: 'avisoPrivacidad',
+    call: (r) => r.avisoPrivacidad(),
+    method: 'GET',
+    path: '/aviso-privacidad',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
 ];
 
 let controller: HttpTestingController | undefined;
@@ -365,13 +374,13 @@ async function setUp(inPhoneShell: boolean) {
 describe('RestProvider operations', () => {
   afterEach(verifyAndReset);
 
-  it("has the twenty-four operations in order, the outbox's two keyed sends, then the book's", () => {
+  it("has the twenty-four operations in order, the outbox's two keyed sends, the book's, then the notice", () => {
     expect(rows.map((r) => r.op)).toEqual(
       Object.getOwnPropertyNames(RestProvider.prototype).filter(
         (n) => n !== 'constructor' && n !== 'call',
       ),
     );
-    expect(rows).toHaveLength(31);
+    expect(rows).toHaveLength(32);
   });
 
   for (const [build, inShell, base] of [

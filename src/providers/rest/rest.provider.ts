@@ -208,6 +208,11 @@ export class RestProvider {
     return this.call('POST', path, 'bearer', body, keyed(key));
   }
 
+  // The property's privacy notice, read from the menu; the screen keeps the last one for offline.
+  avisoPrivacidad(): Reply {
+    return this.call('GET', '/aviso-privacidad', 'bearer');
+  }
+
   private call(
     method: Method,
     path: string,
