@@ -383,6 +383,8 @@ test('Registro de accesos by keyboard alone: search, sort, Mostrar; axe with row
   await page.getByLabel('Buscar', { exact: true }).focus();
   await page.keyboard.type('inigo');
   await page.keyboard.press('Enter');
+  // The search's own rows, not the ones shown before it: those are replaced, and focus with them.
+  await expect(page.getByRole('row').filter({ has: page.getByRole('cell') })).toHaveCount(1);
   await expect(page.getByRole('cell', { name: 'Íñigo Muñoz', exact: true })).toBeVisible();
   const reveal = page.getByRole('button', { name: 'Mostrar RUT de Íñigo Muñoz' });
   await reveal.focus();

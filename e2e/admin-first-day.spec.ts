@@ -118,8 +118,12 @@ test('an administrator on a first day: enrols, creates and disables guards, edit
   await expect(page.getByRole('button', { name: 'Agregar contacto' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Guardar contactos' })).toBeDisabled();
   releaseLoad();
-  await page.getByRole('button', { name: 'Agregar contacto' }).click();
   const rows = page.getByRole('form', { name: 'Contactos de la portería' }).getByRole('listitem');
+  await expect(page.getByRole('button', { name: 'Agregar contacto' })).toBeEnabled();
+  const loaded = await rows.count();
+  await page.getByRole('button', { name: 'Agregar contacto' }).click();
+  // The new row is drawn on the next frame: until then the last row is the last contact loaded.
+  await expect(rows).toHaveCount(loaded + 1);
   const added = rows.last();
   await added.getByLabel('Servicio').fill('Conserjería nocturna');
   await added.getByLabel('Prestador').fill('Turno de noche');
