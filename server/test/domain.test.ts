@@ -2,13 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addBusinessDays, isCalendarDay } from '../src/domain/business-days.js';
 import { dayBoundsUtc, wallClock } from '../src/domain/datetime.js';
-import {
-  classifyPlate,
-  displayPlate,
-  normalisePlate,
-  type PlateClass,
-} from '../src/domain/plate.js';
+import { classifyPlate, displayPlate, normalisePlate } from '../src/domain/plate.js';
 import { canonicalRut, formatRut, normaliseRut } from '../src/domain/rut.js';
+import { PLATE_CASES } from './plate-cases.js';
 import {
   gateLogEtag,
   KeptReplies,
@@ -60,24 +56,7 @@ describe('RUT', () => {
 
 describe('Chilean plates', () => {
   test('normalised, classified and shown, in any spelling', () => {
-    const cases: [string, string, PlateClass, string][] = [
-      ['bb-cd-12', 'BBCD12', 'actual', 'BB·CD·12'],
-      ['BB·CD·12', 'BBCD12', 'actual', 'BB·CD·12'],
-      ['bb cd 12', 'BBCD12', 'actual', 'BB·CD·12'],
-      ['bb•cd.12', 'BBCD12', 'actual', 'BB·CD·12'],
-      ['ab 12 34', 'AB1234', 'antigua', 'AB·12·34'],
-      ['BCD12', 'BCD12', 'moto', 'BCD·12'],
-      ['BCDF1', 'BCDF1', 'moto_nueva', 'BCDF·1'],
-      ['bcdfg-1', 'BCDFG1', 'auto_nuevo', 'BCDFG·1'],
-      ['abc.123', 'ABC123', 'remolque', 'ABC·123'],
-      // Vowels (and Ñ, M, N, Q) are not in the current series: no known form, kept as typed.
-      ['AEIO12', 'AEIO12', 'especial', 'AEIO12'],
-      ['bbcd123', 'BBCD123', 'especial', 'bbcd123'],
-      [' cd 1234 x ', 'CD1234X', 'especial', 'cd 1234 x'],
-      ['', '', '', ''],
-      [' - ', '', '', ''],
-    ];
-    for (const [typed, normalised, kind, shown] of cases) {
+    for (const [typed, normalised, kind, shown] of PLATE_CASES) {
       assert.equal(normalisePlate(typed), normalised, typed);
       assert.equal(classifyPlate(typed), kind, typed);
       assert.equal(displayPlate(typed), shown, typed);

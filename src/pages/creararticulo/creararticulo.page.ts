@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +24,7 @@ import { showThenAct } from '../../providers/ui/then-act';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
+import { isKnownPlate } from '../../providers/ui/plate';
 import { readIdCard } from './id-card';
 
 /** The draft's fields that the form edits. */
@@ -77,6 +78,7 @@ export class CreararticuloPage {
   /** A save sent and not yet answered: "Guardar" shows it is busy meanwhile. */
   private readonly saving = signal(false);
   protected readonly busy = this.saving.asReadonly();
+  private readonly plateInput = viewChild('plateInput', { read: IonInput });
 
   constructor() {
     addIcons({ arrowBack, personCircle });
@@ -98,6 +100,30 @@ export class CreararticuloPage {
       return;
     }
     logEvent('cumples con las validaciones: 1');
+    if (draft.temperatura.trim() !== '' && !isKnownPlate(draft.temperatura)) {
+      void this.confirmOddPlate(draft);
+      return;
+    }
+    this.send(draft);
+  }
+
+  /** A plate of no Chilean form is kept as typed once the guard says so; "Corregir" sends nothing. */
+  private async confirmOddPlate(draft: EntryDraft): Promise<void> {
+    await showThenAct(
+      this.dialogs,
+      {
+        header: '¿Patente extranjera o especial?',
+        message: `${draft.temperatura.trim()} no tiene la forma de una patente chilena.`,
+      },
+      [
+        { text: 'Corregir', role: 'cancel', afterClose: () => this.plateInput()?.setFocus() },
+        { text: 'Sí, guardar', afterClose: () => this.send(draft) },
+      ],
+    );
+  }
+
+  private send(draft: EntryDraft): void {
+    if (this.saving()) return;
     // Through the outbox: an entry that cannot reach the service is kept on the phone.
     this.saving.set(true);
     void this.outbox
