@@ -50,3 +50,33 @@ test('a plate of no Chilean form asks first: "Corregir" sends nothing, "Sí, gua
   );
   expect(stored.map((entry) => entry['temperatura'])).toEqual(['CD 1234 X']);
 });
+
+test('a transport asks the same before its odd plate goes, and stores it as typed', async ({
+  page,
+}) => {
+  const sent = bodiesOf(page, '/vehiculo/crear');
+  await signIn(page);
+  await page.goto('about:blank');
+  await page.goto('/#/crearinventario');
+  const form = page.locator('page-crearinventario');
+  const plate = form.getByLabel('Patente:');
+  await plate.fill('CD-1234-X');
+  await form.getByRole('button', { name: 'Crear' }).click();
+  await (
+    await alertWithHeader(page, '¿Patente extranjera o especial?')
+  )
+    .getByRole('button', { name: 'Corregir' })
+    .click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(plate).toBeFocused();
+  expect(sent).toEqual([]);
+
+  await form.getByRole('button', { name: 'Crear' }).click();
+  await (
+    await alertWithHeader(page, '¿Patente extranjera o especial?')
+  )
+    .getByRole('button', { name: 'Sí, guardar' })
+    .click();
+  await expect(await alertWithHeader(page, 'Vehículo')).toContainText('Vehículo Creado');
+  expect(sent.map((body) => JSON.parse(body).patente)).toEqual(['CD-1234-X']);
+});

@@ -24,7 +24,7 @@ import { showThenAct } from '../../providers/ui/then-act';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
-import { isKnownPlate } from '../../providers/ui/plate';
+import { plateMayBeSaved } from '../../providers/ui/plate-question';
 import { readIdCard } from './id-card';
 
 /** The draft's fields that the form edits. */
@@ -100,26 +100,10 @@ export class CreararticuloPage {
       return;
     }
     logEvent('cumples con las validaciones: 1');
-    if (draft.temperatura.trim() !== '' && !isKnownPlate(draft.temperatura)) {
-      void this.confirmOddPlate(draft);
-      return;
-    }
-    this.send(draft);
-  }
-
-  /** A plate of no Chilean form is kept as typed once the guard says so; "Corregir" sends nothing. */
-  private async confirmOddPlate(draft: EntryDraft): Promise<void> {
-    await showThenAct(
-      this.dialogs,
-      {
-        header: '¿Patente extranjera o especial?',
-        message: `${draft.temperatura.trim()} no tiene la forma de una patente chilena.`,
-      },
-      [
-        { text: 'Corregir', role: 'cancel', afterClose: () => this.plateInput()?.setFocus() },
-        { text: 'Sí, guardar', afterClose: () => this.send(draft) },
-      ],
-    );
+    void plateMayBeSaved(this.dialogs, draft.temperatura).then((save) => {
+      if (save) this.send(draft);
+      else void this.plateInput()?.setFocus();
+    });
   }
 
   private send(draft: EntryDraft): void {
