@@ -137,7 +137,7 @@ test.describe('transports and passengers', () => {
     await expect(form.getByLabel('Patente:')).toHaveValue(
       'kx-ab-1234567890123456789012345678901234',
     );
-    await form.getByLabel('Patente:').fill('kxab12');
+    await form.getByLabel('Patente:').fill('kxbb12');
     await form.getByLabel('Marca y Modelo:').fill('Mercedes Sprinter');
     await form.getByLabel('Empresa:').fill('Transportes Sur');
     await choose(page, 'Tipo de transporte:', 'Camión');
@@ -149,7 +149,7 @@ test.describe('transports and passengers', () => {
     await form.getByRole('button', { name: 'Crear' }).click();
     const reply = await created.first;
     expect(JSON.parse(sent[0] ?? '')).toMatchObject({
-      patente: 'kxab12',
+      patente: 'kxbb12',
       marca: 'Mercedes Sprinter',
       modelo: 'Transportes Sur',
       tipo_vehiculo: 'camion',

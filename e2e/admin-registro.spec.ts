@@ -108,6 +108,8 @@ test('an administrator finds an entry by plate, RUT and name in any spelling amo
     await expect(rows(page), text).toHaveCount(1);
     await expect(rows(page).first(), text).toContainText('Begoña Peña Íñiguez');
     await expect(rows(page).first(), text).toContainText('12.345.***-K');
+    // The plate in its groups, as stored BBCD12.
+    await expect(rows(page).first(), text).toContainText('BB·CD·12');
   }
 
   await rows(page)

@@ -75,7 +75,7 @@ test('scans the card, fills RUT, serial and name, and stores the entry in the se
   await expect(entryField(page, 'Nombre y Apelido').locator('input')).toHaveValue(CARD_NAME);
   expect(lookups).toHaveLength(3);
   await fill(page, 'Casa / Departamento / Oficina', 'Casa 14');
-  await fill(page, 'Patente (Opcional)', 'ab-cd-12');
+  await fill(page, 'Patente (Opcional)', 'bb-cd-12');
   await fill(page, 'Comentario', 'Visita técnica');
   await page.getByRole('button', { name: 'Guardar' }).click();
   const dialog = await alertWithHeader(page, 'INFORMACIÓN');
@@ -87,7 +87,7 @@ test('scans the card, fills RUT, serial and name, and stores the entry in the se
     link: CARD,
     nombrePersona: CARD_NAME,
     nro_depto_oficina: 'Casa 14',
-    temperatura: 'ab-cd-12',
+    temperatura: 'bb-cd-12',
     comentario: 'Visita técnica',
   });
   await dialog.getByRole('button', { name: 'OK' }).click();

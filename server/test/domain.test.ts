@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addBusinessDays, isCalendarDay } from '../src/domain/business-days.js';
 import { dayBoundsUtc, wallClock } from '../src/domain/datetime.js';
+import { classifyPlate, displayPlate, normalisePlate } from '../src/domain/plate.js';
 import { canonicalRut, formatRut, normaliseRut } from '../src/domain/rut.js';
+import { PLATE_CASES } from './plate-cases.js';
 import {
   gateLogEtag,
   KeptReplies,
@@ -49,6 +51,16 @@ describe('RUT', () => {
       '10.000.013-K',
       '123.456.789-0',
     ]);
+  });
+});
+
+describe('Chilean plates', () => {
+  test('normalised, classified and shown, in any spelling', () => {
+    for (const [typed, normalised, kind, shown] of PLATE_CASES) {
+      assert.equal(normalisePlate(typed), normalised, typed);
+      assert.equal(classifyPlate(typed), kind, typed);
+      assert.equal(displayPlate(typed), shown, typed);
+    }
   });
 });
 

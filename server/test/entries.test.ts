@@ -59,6 +59,55 @@ for (const dialect of dialects()) {
       assert.equal(entry.comentario, 'Visita familiar');
     });
 
+    test('an entry and a transport keep the plate as typed, its normalised text and its form', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      const plates = ['bb-cd-12', 'ab 12 34', 'BCDF1', 'cd 1234 x', ''];
+      for (const [n, temperatura] of plates.entries()) {
+        const saved = await postBearer(site, '/datos/crear', token, {
+          ...draft(token, { temperatura }),
+          rut: ['12345678-5', '11111111-1', '22222222-2', '33333333-3', '44444444-4'][n],
+        });
+        assert.equal(json(saved).code, 1, temperatura);
+        const transport = await postBearer(site, '/vehiculo/crear', token, {
+          patente: temperatura,
+          marca: 'Sprinter',
+          modelo: 'Sur',
+          tipo_vehiculo: 'transfer',
+          desinfeccion: 'NO',
+          desinfectante: '',
+          concentracion: '',
+          token,
+        });
+        assert.equal(json(transport).code, 1, temperatura);
+      }
+      const expected = [
+        ['BB-CD-12', 'BBCD12', 'actual'],
+        ['AB 12 34', 'AB1234', 'antigua'],
+        ['BCDF1', 'BCDF1', 'moto_nueva'],
+        ['CD 1234 X', 'CD1234X', 'especial'],
+        ['', '', ''],
+      ];
+      const entries = await site.store.db
+        .selectFrom('entries')
+        .select(['plate', 'plate_search', 'plate_class'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        entries.map((row) => [row.plate, row.plate_search, row.plate_class]),
+        expected,
+      );
+      const transports = await site.store.db
+        .selectFrom('transports')
+        .select(['plate', 'plate_normalised', 'plate_class'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        transports.map((row) => [row.plate, row.plate_normalised, row.plate_class]),
+        expected,
+      );
+    });
+
     test('entry refusals: code 0 and a Spanish message, nothing stored', async (t) => {
       const site = await buildSite(t, dialect);
       const token = await signIn(site, await addGatekeeper(site));

@@ -188,10 +188,48 @@ for (const dialect of dialects()) {
           .values(old.slice(start, start + 400))
           .execute();
       }
+      await store.db
+        .insertInto('transports')
+        .values(
+          ['bb·cd-12', 'CD 1234 X', ''].map((plate) => ({
+            gatehouse_id: gatehouseIds[0] ?? 0,
+            user_id: userIds[0] ?? 0,
+            plate,
+            make: '',
+            company: '',
+            kind: '',
+            disinfection: '',
+            disinfectant: '',
+            concentration: '',
+            entered_at: new Date().toISOString(),
+            exited_at: null,
+          })),
+        )
+        .execute();
       await migrateToLatest(store.db);
+      // The plates' normalised text and form too, for the transports as well.
+      assert.deepEqual(
+        await store.db
+          .selectFrom('transports')
+          .select(['plate', 'plate_normalised', 'plate_class'])
+          .orderBy('id')
+          .execute(),
+        [
+          { plate: 'bb·cd-12', plate_normalised: 'BBCD12', plate_class: 'actual' },
+          { plate: 'CD 1234 X', plate_normalised: 'CD1234X', plate_class: 'especial' },
+          { plate: '', plate_normalised: '', plate_class: '' },
+        ],
+      );
       const rows = await store.db
         .selectFrom('entries')
-        .select(['person_name', 'name_search', 'unit_search', 'plate_search', 'received_at'])
+        .select([
+          'person_name',
+          'name_search',
+          'unit_search',
+          'plate_search',
+          'plate_class',
+          'received_at',
+        ])
         .orderBy('id')
         .execute();
       assert.equal(rows.filter((row) => row.name_search === '').length, 0);
@@ -200,8 +238,10 @@ for (const dialect of dialects()) {
         name_search: ' begona pena',
         unit_search: ' depto 9 b',
         plate_search: 'BBCD12',
+        plate_class: 'actual',
         received_at: null,
       });
+      assert.equal(rows.at(-2)?.plate_class, '');
     });
 
     test('one text box finds a name, unit, RUT and plate in any spelling, within the filters', async (t) => {
@@ -219,6 +259,8 @@ for (const dialect of dialects()) {
         ['?q=012.345.670-K', ['José González']],
         ['?q=12%20345%20670', ['José González']],
         ['?q=bb%20cd%2012', ['José González']],
+        ['?q=bb-cd-12', ['José González']],
+        ['?q=BB%C2%B7CD%C2%B712', ['José González']],
         ['?q=BB-CD-1', ['Beatriz Beta', 'José González']],
         ['?q=xy%C2%B7zw%C2%B799', ['Begoña Peña']],
         ['?q=depto%20301', ['José González']],

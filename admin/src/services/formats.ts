@@ -1,3 +1,6 @@
+// A plate in its groups (BB·CD·12), read by the service's own function; one of no known form as typed.
+export { displayPlate } from '../../../server/src/domain/plate';
+
 /** Dates of the page, as a person in Chile reads them. */
 const DATE_TIME = new Intl.DateTimeFormat('es-CL', { dateStyle: 'short', timeStyle: 'short' });
 

@@ -174,6 +174,8 @@ export interface EntryTable {
   name_search: Generated<string>;
   unit_search: Generated<string>;
   plate_search: Generated<string>;
+  /** The plate's form (domain/plate.ts); its normalised text is plate_search. */
+  plate_class: Generated<string>;
   /** The service's clock when the entry arrived; null for entries older than the column. */
   received_at: string | null;
 }
@@ -191,7 +193,10 @@ export interface TransportTable {
   id: Generated<number>;
   gatehouse_id: number;
   user_id: number;
+  /** As typed; the normalised text and its form (domain/plate.ts) beside it. */
   plate: string;
+  plate_normalised: Generated<string>;
+  plate_class: Generated<string>;
   make: string;
   company: string;
   kind: string;

@@ -177,6 +177,7 @@ export const REGISTER: Register = {
       name_search: 'the name, folded (lower case, no accents)',
       unit_search: 'the unit, folded',
       plate_search: 'the plate, normalised',
+      plate_class: "the plate's form (current, old, motorcycle...), of the plate above",
     },
     none: [
       'id',
@@ -277,7 +278,13 @@ export const REGISTER: Register = {
   },
   transports: {
     holds: 'Vehicles through the gate: plate, make, company.',
-    personal: { plate: 'plate', make: 'make', company: 'company' },
+    personal: {
+      plate: 'plate',
+      plate_normalised: 'the plate, normalised',
+      plate_class: "the plate's form, of the plate above",
+      make: 'make',
+      company: 'company',
+    },
     none: [
       'id',
       'gatehouse_id',

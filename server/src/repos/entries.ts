@@ -5,7 +5,7 @@ import type { DialectName } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../domain/datetime.js';
 import { foldForSearch } from '../domain/folded-text.js';
-import { normalisePlate } from '../domain/plate.js';
+import { classifyPlate, normalisePlate } from '../domain/plate.js';
 import { lockGatehouse } from './gatehouses.js';
 import { rememberPerson } from './people.js';
 
@@ -41,12 +41,16 @@ function fingerprintOf(entry: NewEntry): string {
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
 }
 
-/** The folded copies the access register searches; written with every entry. */
+/**
+ * The folded copies the access register searches, and the plate's form: written with every entry.
+ * The normalised plate is `plate_search`; the plate as typed stays in `plate`.
+ */
 export function searchColumns(entry: Pick<NewEntry, 'personName' | 'unit' | 'plate'>) {
   return {
     name_search: foldForSearch(entry.personName),
     unit_search: foldForSearch(entry.unit),
     plate_search: normalisePlate(entry.plate),
+    plate_class: classifyPlate(entry.plate),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { nowIso } from '../domain/datetime.js';
+import { classifyPlate, normalisePlate } from '../domain/plate.js';
 import type { Database, PassengerTable, TransportTable } from '../db/tables.js';
 import { inTransaction } from '../db/transaction.js';
 import { bumpGateLogVersion } from './gate-log-versions.js';
@@ -25,6 +26,9 @@ export async function recordTransport(
       .insertInto('transports')
       .values({
         ...transport,
+        // Kept as typed, with its normalised text and form beside it.
+        plate_normalised: normalisePlate(transport.plate),
+        plate_class: classifyPlate(transport.plate),
         gatehouse_id: gatehouseId,
         user_id: userId,
         entered_at: nowIso(),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +24,7 @@ import { showThenAct } from '../../providers/ui/then-act';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
+import { plateMayBeSaved } from '../../providers/ui/plate-question';
 import { readIdCard } from './id-card';
 
 /** The draft's fields that the form edits. */
@@ -77,6 +78,7 @@ export class CreararticuloPage {
   /** A save sent and not yet answered: "Guardar" shows it is busy meanwhile. */
   private readonly saving = signal(false);
   protected readonly busy = this.saving.asReadonly();
+  private readonly plateInput = viewChild('plateInput', { read: IonInput });
 
   constructor() {
     addIcons({ arrowBack, personCircle });
@@ -98,6 +100,14 @@ export class CreararticuloPage {
       return;
     }
     logEvent('cumples con las validaciones: 1');
+    void plateMayBeSaved(this.dialogs, draft.temperatura).then((save) => {
+      if (save) this.send(draft);
+      else void this.plateInput()?.setFocus();
+    });
+  }
+
+  private send(draft: EntryDraft): void {
+    if (this.saving()) return;
     // Through the outbox: an entry that cannot reach the service is kept on the phone.
     this.saving.set(true);
     void this.outbox

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { BackControl } from '../../navigation/back-control';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +18,7 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { showThenAct } from '../../providers/ui/then-act';
+import { plateMayBeSaved } from '../../providers/ui/plate-question';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import {
   CONCENTRACIONES,
@@ -72,9 +73,14 @@ export class CrearinventarioPage {
     token: inject(SessionStore).get('api_token') ?? '',
   };
   resultado: ServiceReply | undefined;
+  private readonly plateInput = viewChild('plateInput', { read: IonInput });
 
   /** Sends the draft as it stands; a failed request is told and the form stays filled. */
   async crearVehiculo(): Promise<void> {
+    if (!(await plateMayBeSaved(this.dialogs, this.inventario.patente))) {
+      await this.plateInput()?.setFocus();
+      return;
+    }
     this.resultado = await this.rest.crearVehiculo(
       { ...this.inventario },
       () => void this.failures.failed('transporte'),

@@ -21,7 +21,7 @@ import { MatTableModule } from '@angular/material/table';
 import { debounceTime, distinctUntilChanged, merge } from 'rxjs';
 import { toApiError } from '../../services/api-error';
 import { Busy } from '../../services/busy';
-import { dateTime, isoDay } from '../../services/formats';
+import { dateTime, displayPlate, isoDay } from '../../services/formats';
 import {
   EstadoAcceso,
   FiltroRegistro,
@@ -65,6 +65,7 @@ export class RegistroPage {
   protected readonly busy = new Busy();
   protected readonly exporting = new Busy();
   protected readonly dateTime = dateTime;
+  protected readonly displayPlate = displayPlate;
   protected readonly columns = [
     'ingreso',
     'salida',
