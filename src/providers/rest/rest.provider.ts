@@ -213,6 +213,11 @@ export class RestProvider {
     return this.call('GET', '/aviso-privacidad', 'bearer');
   }
 
+  // The gatehouse's stay limits, read with each load of the gate log.
+  limitesEstadia(): Reply {
+    return this.call('GET', '/limites-estadia', 'bearer');
+  }
+
   private call(
     method: Method,
     path: string,
