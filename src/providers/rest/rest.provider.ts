@@ -213,9 +213,15 @@ export class RestProvider {
     return this.call('GET', '/aviso-privacidad', 'bearer');
   }
 
-  // The gatehouse's stay limits, read with each load of the gate log.
+  // The gatehouse's stay limits, read beside each load of the gate log, which tells an expired
+  // session: this one only fails.
   limitesEstadia(): Reply {
-    return this.call('GET', '/limites-estadia', 'bearer');
+    const token = this.session.get('api_token') ?? '';
+    return send(
+      this.http,
+      { method: 'GET', url: `${this.apiUrl}/limites-estadia`, headers: 'bearer' },
+      token,
+    );
   }
 
   private call(
