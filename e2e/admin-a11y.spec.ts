@@ -459,3 +459,58 @@ test('Ajustes from the keyboard: the notice form, its errors, its dialog and the
   await page.getByRole('button', { name: 'Imprimir letrero' }).focus();
   expect(await focusShows(page)).toBe(true);
 });
+
+test('Estacionamiento de visitas excedido by keyboard alone: limits, their error, the report; axe passes', async ({
+  page,
+  gatehouseServer,
+}) => {
+  test.setTimeout(60_000);
+  const email = 'teclas-estadias@example.cl';
+  const password = 'clave-de-teclas-estadias-1';
+  adminCli(
+    gatehouseServer.databaseUrl,
+    ['staff:add', '--email', email, '--name', 'Eli Teclas', '--role', 'administrador'],
+    password + '\n',
+  );
+  await page.goto('/admin/');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByLabel('Contraseña').press('Enter');
+  await page
+    .getByLabel('Código')
+    .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
+  await page.getByLabel('Código').press('Enter');
+  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).press('Enter');
+
+  await page.getByRole('link', { name: 'Estacionamiento excedido' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(
+    page.getByRole('heading', { level: 1, name: /^Estacionamiento de visitas excedido/ }),
+  ).toBeVisible();
+  await expect(page.getByText('Sin límite de estacionamiento: nada que informar.')).toBeVisible();
+  await expectAccessible(page, 'Estacionamiento excedido, no limit');
+
+  const parking = page.getByLabel('Estacionamiento de visitas (horas)');
+  await parking.focus();
+  await page.keyboard.type('0');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Indique entre 1 y 72 horas, o déjelo vacío.')).toBeVisible();
+  await expectAccessible(page, 'a parking limit out of range');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('5');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Guardar límites' })).toBeFocused();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Límites guardados.')).toBeVisible();
+  await expect(page.getByText(/excedidos sobre 5 h/)).toBeVisible();
+  await expectAccessible(page, 'the report with a limit');
+
+  // Back to no limit: the other tests of this service read the same gatehouse.
+  await parking.focus();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Delete');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Sin límite de estacionamiento: nada que informar.')).toBeVisible();
+});

@@ -631,6 +631,14 @@ for (const dialect of dialects()) {
         ['GET', `/registro/exportar?rut_completo=true`],
         ['POST', `/registro/${E}/rut`, {}],
         ['PUT', '/ajustes/aviso-privacidad', DEFAULT_NOTICE],
+        ['GET', `/porterias/${G}/limites-estadia`],
+        [
+          'PUT',
+          `/porterias/${G}/limites-estadia`,
+          { visita_min: 60, proveedor_min: null, delivery_min: null, estacionamiento_horas: 1 },
+        ],
+        ['GET', `/porterias/${G}/estacionamiento-excedido`],
+        ['GET', `/porterias/${G}/estacionamiento-excedido/exportar`],
       ];
       const secretsOfB = [
         'Beta',

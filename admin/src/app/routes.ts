@@ -92,6 +92,14 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/registro/registro.page').then((m) => m.RegistroPage),
       },
       {
+        path: 'estacionamiento',
+        title: 'Estacionamiento de visitas excedido · Administración',
+        loadComponent: () =>
+          import('../pages/estacionamiento/estacionamiento.page').then(
+            (m) => m.EstacionamientoPage,
+          ),
+      },
+      {
         path: 'ajustes',
         title: 'Ajustes · Administración',
         loadComponent: () => import('../pages/ajustes/ajustes.page').then((m) => m.AjustesPage),

@@ -60,7 +60,7 @@ function paramsOf(fields: object): HttpParams {
 }
 
 /** A refusal read as a file is a JSON text: read it so that its Spanish message shows. */
-async function withJsonBody(error: unknown): Promise<unknown> {
+export async function withJsonBody(error: unknown): Promise<unknown> {
   if (!(error instanceof HttpErrorResponse) || !(error.error instanceof Blob)) return error;
   try {
     const body: unknown = JSON.parse(await error.error.text());

@@ -354,6 +354,16 @@ export interface DataSubjectRequestTable {
   created_at: string;
 }
 
+/** A gatehouse's stay limits; null is no limit (see the 2026-12-30 migration). */
+export interface StayLimitTable {
+  gatehouse_id: number;
+  visit_minutes: number | null;
+  supplier_minutes: number | null;
+  delivery_minutes: number | null;
+  parking_hours: number | null;
+  updated_at: string;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -361,6 +371,7 @@ export interface Database {
   device_credentials: DeviceCredentialTable;
   people: PersonTable;
   entries: EntryTable;
+  stay_limits: StayLimitTable;
   contacts: ContactTable;
   transports: TransportTable;
   passengers: PassengerTable;

@@ -562,6 +562,21 @@ export const REGISTER: Register = {
     },
     retention: { kind: 'until-removed', why: 'the record of what was answered is kept' },
   },
+  stay_limits: {
+    holds: "A gatehouse's longest stays and visitor parking limit.",
+    personal: {},
+    none: [
+      'gatehouse_id',
+      'visit_minutes',
+      'supplier_minutes',
+      'delivery_minutes',
+      'parking_hours',
+      'updated_at',
+    ],
+    foundBy: { kind: 'not-by-rut', why: 'a gatehouse setting, not a person' },
+    erasure: { kind: 'kept', why: 'holds no personal data' },
+    retention: { kind: 'with', table: 'gatehouses' },
+  },
   privacy_notices: {
     holds:
       "The property's privacy notice: the controller's contact (a company's, maybe a named person's) and its texts.",

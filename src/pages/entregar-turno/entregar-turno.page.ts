@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +13,12 @@ import { Outbox, cantReach } from '../../providers/rest/outbox';
 import { fieldText, isRequestFailure, replyList } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
+import {
+  StayLimits,
+  StayLimitsStore,
+  overstayMinutes,
+  overstayText,
+} from '../../providers/rest/stay-limits';
 import {
   ShiftSummary,
   openIncidents,
@@ -42,6 +48,23 @@ export function shiftSummary(
   };
 }
 
+/** Those inside past their limit at `now`, the longest over first, as the handover lists them. */
+export function overstaysOf(
+  entries: readonly Record<string, unknown>[],
+  limits: StayLimits,
+  now: number,
+): { nombre: string; unidad: string; excedido: string }[] {
+  return entries
+    .map((entry) => ({ entry, minutes: overstayMinutes(entry, limits, now) }))
+    .filter(({ minutes }) => minutes > 0)
+    .sort((a, b) => b.minutes - a.minutes)
+    .map(({ entry, minutes }) => ({
+      nombre: fieldText(entry['nombre_persona']),
+      unidad: fieldText(entry['nro_depto_oficina']),
+      excedido: overstayText(minutes),
+    }));
+}
+
 /**
  * The handover: the shift's summary, the instructions for the next guard, signed with the
  * password. It needs the service, which checks the password; it is never kept on the phone.
@@ -66,7 +89,13 @@ export class EntregarTurnoPage {
     .filter((note) => note !== undefined);
   private entries: readonly Record<string, unknown>[] = [];
   private shiftStart = '';
+  private readonly stayLimits = inject(StayLimitsStore);
   readonly summary = signal<ShiftSummary>(this.summaryNow());
+  private readonly listed = signal<readonly Record<string, unknown>[]>([]);
+  /** Counted when the list arrives (or the limits do): the handover is a moment's picture. */
+  readonly overstays = computed(() =>
+    overstaysOf(this.listed(), this.stayLimits.limits(), Date.now()),
+  );
   readonly consignas = signal('');
   readonly password = signal('');
   readonly problem = signal('');
@@ -77,8 +106,10 @@ export class EntregarTurnoPage {
     const token = this.session.get('api_token') ?? '';
     void this.rest.getInventories({ api_token: token }).then((reply) => {
       this.entries = replyList(reply) ?? [];
+      this.listed.set(this.entries);
       this.summary.set(this.summaryNow());
     });
+    this.stayLimits.refresh();
     this.rest.libroTurnoActual().then(
       (reply) => {
         this.shiftStart = openShiftOf(reply)?.inicio ?? '';

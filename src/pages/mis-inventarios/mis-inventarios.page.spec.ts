@@ -70,6 +70,8 @@ async function setUp(
           salidaVehiculoKeyed: exits.call,
           // The handover banner's question, left unanswered: no shift was handed over.
           libroTurnoActual: () => new Promise(() => undefined),
+          // The stay limits, left unanswered: none apply.
+          limitesEstadia: () => new Promise(() => undefined),
         },
       },
       { provide: OutboxStore, useValue: outbox },

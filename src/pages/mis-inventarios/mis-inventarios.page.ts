@@ -6,6 +6,7 @@ import {
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   computed,
   effect,
@@ -47,6 +48,12 @@ import {
 } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
+import {
+  StayLimitsStore,
+  hasStayLimit,
+  overstayMinutes,
+  overstayText,
+} from '../../providers/rest/stay-limits';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { logEvent } from '../../providers/ui/diagnostic-log';
@@ -56,6 +63,9 @@ import { GateRow, NoticeRow, gateRows, withNotice } from './gate-rows';
 import { HandoverBannerComponent } from './handover-banner';
 import { GateRowActions } from './row-actions';
 import { ROW_ICONS, ROW_ICON_STYLES } from './row-icons';
+
+/** The overstays are counted again this often, on the phone's clock. */
+export const OVERSTAY_TICK_MS = 30_000;
 
 /** Height of one row of the list, card margins included: the list renders only the rows in view. */
 export const GATE_ROW_HEIGHT = 80;
@@ -130,10 +140,35 @@ export class MisInventariosPage {
       exits: this.outbox.pendingExits(),
     }),
   );
+  private readonly stayLimits = inject(StayLimitsStore);
+  protected readonly limitsOn = computed(() => hasStayLimit(this.stayLimits.limits()));
+  private readonly now = signal(Date.now());
+  /** Minutes over its limit of each row past it, by row key. */
+  protected readonly overstays = computed(() => {
+    const limits = this.stayLimits.limits();
+    const now = this.now();
+    const over = new Map<string, number>();
+    for (const row of this.entryRows()) {
+      const minutes = overstayMinutes(row.entry, limits, now);
+      if (minutes > 0) over.set(row.key, minutes);
+    }
+    return over;
+  });
+  protected readonly overstayText = overstayText;
+  /** "Excedidos primero": the rows past their limit on top, the longest over first. */
+  protected readonly overstaysFirst = signal(false);
   protected readonly rows = computed(() => {
     const since = this.staleSince();
     const line = since && `Sin conexión: lista de las ${this.dateDisplay.format(since, 'HH:mm')}`;
-    return withNotice(this.entryRows(), line);
+    const rows = this.entryRows();
+    if (!this.overstaysFirst()) return withNotice(rows, line);
+    const over = this.overstays();
+    const minutes = (row: GateRow) => over.get(row.key) ?? 0;
+    // A stable sort: rows within their limits keep the list's order.
+    return withNotice(
+      [...rows].sort((a, b) => minutes(b) - minutes(a)),
+      line,
+    );
   });
   protected readonly waiting = this.outbox.waiting;
   protected readonly fecha = this.dateDisplay.format(this.currentDate, 'dd/LL/yyyy ');
@@ -153,6 +188,8 @@ export class MisInventariosPage {
       qrCode,
     });
     if (inject(AccessGuard).allows()) this.getInventories();
+    const tick = setInterval(() => this.now.set(Date.now()), OVERSTAY_TICK_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(tick));
     // Each operation the service takes from the outbox leaves the pending rows: the list reloads
     // so that the entry or exit shows as the service has it.
     const deliveredBefore = this.outbox.delivered();
@@ -185,6 +222,7 @@ export class MisInventariosPage {
     void this.rest
       .getInventories(this.api_token, (failure) => void this.unreachable(failure, pulled))
       .then((reply) => this.applyReply(reply));
+    this.stayLimits.refresh();
     void this.outbox.flush();
   }
 
@@ -207,6 +245,11 @@ export class MisInventariosPage {
     for (const row of this.host.nativeElement.querySelectorAll('ion-item-sliding')) {
       if (row.classList.contains('item-sliding-active-slide')) void row.close();
     }
+  }
+
+  protected toggleOverstaysFirst(): void {
+    this.now.set(Date.now());
+    this.overstaysFirst.update((first) => !first);
   }
 
   protected abrirMenu(): void {
@@ -237,6 +280,7 @@ export class MisInventariosPage {
     }
     this.inventarios.set(list);
     this.cant_inventarios.set(list.length);
+    this.now.set(Date.now());
     this.listedAt = new Date();
     this.staleSince.set(undefined);
     // A reply that comes after the sign-out is not kept: the sign-out has dropped the list.

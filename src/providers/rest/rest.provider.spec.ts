@@ -347,6 +347,15 @@ const rows: Row[] = [
     body: null,
     style: 'reporting',
   },
+  {
+    op: 'limitesEstadia',
+    call: (r) => r.limitesEstadia(),
+    method: 'GET',
+    path: '/limites-estadia',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
 ];
 
 let controller: HttpTestingController | undefined;
@@ -374,13 +383,13 @@ async function setUp(inPhoneShell: boolean) {
 describe('RestProvider operations', () => {
   afterEach(verifyAndReset);
 
-  it("has the twenty-four operations in order, the outbox's two keyed sends, the book's, then the notice", () => {
+  it("has the twenty-four operations in order, the outbox's two keyed sends, the book's, the notice, then the stay limits", () => {
     expect(rows.map((r) => r.op)).toEqual(
       Object.getOwnPropertyNames(RestProvider.prototype).filter(
         (n) => n !== 'constructor' && n !== 'call',
       ),
     );
-    expect(rows).toHaveLength(32);
+    expect(rows).toHaveLength(33);
   });
 
   for (const [build, inShell, base] of [

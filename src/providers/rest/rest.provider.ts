@@ -213,6 +213,17 @@ export class RestProvider {
     return this.call('GET', '/aviso-privacidad', 'bearer');
   }
 
+  // The gatehouse's stay limits, read beside each load of the gate log, which tells an expired
+  // session: this one only fails.
+  limitesEstadia(): Reply {
+    const token = this.session.get('api_token') ?? '';
+    return send(
+      this.http,
+      { method: 'GET', url: `${this.apiUrl}/limites-estadia`, headers: 'bearer' },
+      token,
+    );
+  }
+
   private call(
     method: Method,
     path: string,

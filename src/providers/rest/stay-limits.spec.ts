@@ -1,0 +1,62 @@
+import { NO_STAY_LIMITS, overstayMinutes, overstayText, parseStayLimits } from './stay-limits';
+
+describe('stay limits on the phone', () => {
+  // 25-12-2026 14:00 on the phone's clock; the gate log's times are wall-clock texts.
+  const now = new Date(2026, 11, 25, 14, 0, 0).getTime();
+  const parking5h = { ...NO_STAY_LIMITS, estacionamiento_horas: 5 };
+  const visit4h = { ...NO_STAY_LIMITS, visita_min: 240 };
+  const both = { ...visit4h, estacionamiento_horas: 5 };
+
+  it.each([
+    [
+      'a plate past the parking limit',
+      parking5h,
+      { temperatura: 'BBCD12' },
+      '2026-12-25 07:40:00',
+      80,
+    ],
+    ['a plate within it', parking5h, { temperatura: 'BBCD12' }, '2026-12-25 09:30:00', 0],
+    ['no plate: no parking limit', parking5h, { temperatura: ' ' }, '2026-12-25 06:40:00', 0],
+    [
+      'gone: never over',
+      parking5h,
+      { temperatura: 'BBCD12', salida: '1' },
+      '2026-12-25 06:40:00',
+      0,
+    ],
+    ['the visit limit, plate or not', visit4h, {}, '2026-12-25 09:00:00', 60],
+    ['the tightest of both', both, { temperatura: 'BBCD12' }, '2026-12-25 08:00:00', 120],
+    ['no limits', NO_STAY_LIMITS, { temperatura: 'BBCD12' }, '2026-12-24 08:00:00', 0],
+    ['an entry time that is no date', visit4h, {}, 'ayer', 0],
+  ])('%s', (_case, limits, fields, fecha, minutes) => {
+    const entry = { salida: 0, ...fields, fecha_ingreso: fecha };
+    expect(overstayMinutes(entry, limits, now)).toBe(minutes);
+  });
+
+  it('says hours and minutes over', () => {
+    expect([80, 45, 180, 1].map(overstayText)).toEqual([
+      'Excedido 1 h 20 min',
+      'Excedido 45 min',
+      'Excedido 3 h',
+      'Excedido 1 min',
+    ]);
+  });
+
+  it('takes only whole positive limits from the reply; anything else is no limit', () => {
+    expect(
+      parseStayLimits({
+        visita_min: 240,
+        proveedor_min: 0,
+        delivery_min: '30',
+        estacionamiento_horas: 5,
+      }),
+    ).toEqual({
+      visita_min: 240,
+      proveedor_min: null,
+      delivery_min: null,
+      estacionamiento_horas: 5,
+    });
+    expect(parseStayLimits({ code: 0, message: 'x' })).toBeUndefined();
+    expect(parseStayLimits(undefined)).toBeUndefined();
+  });
+});

@@ -1,0 +1,91 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { readDateTime } from '../ui/date-display';
+import { logEvent } from '../ui/diagnostic-log';
+import { PersonEntry, fieldText, isOne } from './records';
+import { RestProvider } from './rest.provider';
+
+/**
+ * A gatehouse's stay limits as the service sends them: minutes per kind of visit and the visitor
+ * parking hours; null is no limit. Entries carry no kind yet, so every entry is a visit: the
+ * visit limit applies to all, the parking limit to those with a plate.
+ */
+export interface StayLimits {
+  readonly visita_min: number | null;
+  readonly proveedor_min: number | null;
+  readonly delivery_min: number | null;
+  readonly estacionamiento_horas: number | null;
+}
+
+export const NO_STAY_LIMITS: StayLimits = {
+  visita_min: null,
+  proveedor_min: null,
+  delivery_min: null,
+  estacionamiento_horas: null,
+};
+
+const limitOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+
+export function parseStayLimits(reply: unknown): StayLimits | undefined {
+  if (typeof reply !== 'object' || reply === null || !('estacionamiento_horas' in reply)) {
+    return undefined;
+  }
+  const fields = reply as Record<string, unknown>;
+  return {
+    visita_min: limitOf(fields['visita_min']),
+    proveedor_min: limitOf(fields['proveedor_min']),
+    delivery_min: limitOf(fields['delivery_min']),
+    estacionamiento_horas: limitOf(fields['estacionamiento_horas']),
+  };
+}
+
+export const hasStayLimit = (limits: StayLimits) =>
+  limits.visita_min !== null || limits.estacionamiento_horas !== null;
+
+/**
+ * Minutes a person still inside is past the tightest limit that applies, at `now` on the phone's
+ * clock; 0 when within every limit, gone, or the entry time cannot be read. Nothing marks an exit.
+ */
+export function overstayMinutes(entry: PersonEntry, limits: StayLimits, now: number): number {
+  if (isOne(entry.salida)) return 0;
+  const entered = readDateTime(entry.fecha_ingreso);
+  if (!entered) return 0;
+  const stayed = Math.floor((now - entered.getTime()) / 60_000);
+  const plate = fieldText(entry.temperatura).trim();
+  const allowed = [
+    limits.visita_min,
+    plate === '' || limits.estacionamiento_horas === null
+      ? null
+      : limits.estacionamiento_horas * 60,
+  ].filter((limit) => limit !== null);
+  if (allowed.length === 0) return 0;
+  return Math.max(0, stayed - Math.min(...allowed));
+}
+
+/** "Excedido 1 h 20 min", "Excedido 45 min", "Excedido 3 h". */
+export function overstayText(minutes: number): string {
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `Excedido ${rest} min`;
+  return rest === 0 ? `Excedido ${hours} h` : `Excedido ${hours} h ${rest} min`;
+}
+
+/**
+ * The signed-in gatehouse's limits, asked for with each load of the gate log. A failed read keeps
+ * the last ones: without the service the phone goes on counting with them.
+ */
+@Injectable({ providedIn: 'root' })
+export class StayLimitsStore {
+  private readonly rest = inject(RestProvider);
+  readonly limits = signal<StayLimits>(NO_STAY_LIMITS);
+
+  refresh(): void {
+    this.rest.limitesEstadia().then(
+      (reply) => {
+        const limits = parseStayLimits(reply);
+        if (limits) this.limits.set(limits);
+      },
+      (failure: unknown) => logEvent('No se pudieron leer los límites de estadía:', failure),
+    );
+  }
+}
