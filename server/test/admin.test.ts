@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 import { buildApp } from '../src/app.js';
-import { parseCsv } from '../src/cli/csv.js';
+import { parseCsv } from '../src/domain/csv-reader.js';
 import { readPeople } from '../src/cli/people-import.js';
 import { formatCsv } from '../src/domain/csv.js';
 import { openStore } from '../src/db/connect.js';

@@ -8,6 +8,7 @@ import { COOKIE_PATH, refuse } from './access.js';
 import { ajustesRoutes } from './ajustes-routes.js';
 import { auditRoutes } from './audit-routes.js';
 import { dentroRoutes } from './dentro-routes.js';
+import { esperadosRoutes } from './esperados-routes.js';
 import { libroRoutes } from './libro-routes.js';
 import { registroRoutes } from './registro-routes.js';
 import { gatehouseRoutes } from './gatehouse-routes.js';
@@ -78,6 +79,7 @@ export function adminService(context: GateLogContext) {
     libroRoutes(routes, context);
     registroRoutes(routes, context);
     ajustesRoutes(routes, context);
+    esperadosRoutes(routes, context);
     // A route of its own rather than a not-found handler: the page's files at /admin/* would
     // otherwise answer for an unknown address here.
     app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));

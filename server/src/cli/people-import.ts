@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import { canonicalRut } from '../domain/rut.js';
 import { rememberPerson, type PersonRecord } from '../repos/people.js';
-import { CsvSyntaxError, parseCsv, type CsvRow } from './csv.js';
+import { CsvSyntaxError, parseCsv, type CsvRow } from '../domain/csv-reader.js';
 
 const sexCodes: Record<string, string> = {
   var: 'VAR',
