@@ -514,3 +514,48 @@ test('Estacionamiento de visitas excedido by keyboard alone: limits, their error
   await page.keyboard.press('Enter');
   await expect(page.getByText('Sin límite de estacionamiento: nada que informar.')).toBeVisible();
 });
+
+test('Visitas esperadas by keyboard alone: its errors, a saved visit, axe with and without rows', async ({
+  page,
+  gatehouseServer,
+}) => {
+  test.setTimeout(60_000);
+  const email = 'teclas-esperados@example.cl';
+  const password = 'clave-de-teclas-esperados-1';
+  adminCli(
+    gatehouseServer.databaseUrl,
+    ['staff:add', '--email', email, '--name', 'Eli Teclas', '--role', 'administrador'],
+    password + '\n',
+  );
+  await page.goto('/admin/');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByLabel('Contraseña').press('Enter');
+  await page
+    .getByLabel('Código')
+    .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
+  await page.getByLabel('Código').press('Enter');
+  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).press('Enter');
+
+  await page.getByRole('link', { name: 'Visitas esperadas' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: /^Visitas esperadas/ })).toBeVisible();
+  const form = page.getByRole('form', { name: 'Nueva visita esperada' });
+  await form.getByRole('button', { name: 'Guardar' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(form.getByText('Ingrese el nombre.')).toBeVisible();
+  await expectAccessible(page, 'Visitas esperadas with the required fields empty');
+  await form.getByLabel('Nombre').focus();
+  await page.keyboard.type('Teo Teclado');
+  await form.getByLabel('Unidad').focus();
+  await page.keyboard.type('Casa 3');
+  await form.getByLabel('Autorizado por (residente)').focus();
+  await page.keyboard.type('Residente 3');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('p.notice')).toHaveText('Visita esperada de Teo Teclado guardada.');
+  await page.getByRole('button', { name: 'Quitar la visita esperada de Teo Teclado' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await expectAccessible(page, 'Visitas esperadas with a row');
+});

@@ -639,6 +639,18 @@ for (const dialect of dialects()) {
         ],
         ['GET', `/porterias/${G}/estacionamiento-excedido`],
         ['GET', `/porterias/${G}/estacionamiento-excedido/exportar`],
+        ['GET', `/porterias/${G}/esperados`],
+        [
+          'POST',
+          `/porterias/${G}/esperados`,
+          { nombre: 'Intruso', unidad: '1', tipo: 'Visita', usos: 'una vez', autorizadoPor: 'X' },
+        ],
+        ['DELETE', `/porterias/${G}/esperados/1`],
+        [
+          'POST',
+          `/porterias/${G}/esperados/importar`,
+          { csv: 'nombre,unidad,tipo,autorizado_por\nX,1,Visita,Y\n' },
+        ],
       ];
       const secretsOfB = [
         'Beta',

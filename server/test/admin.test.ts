@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 import { buildApp } from '../src/app.js';
-import { parseCsv } from '../src/cli/csv.js';
+import { parseCsv } from '../src/domain/csv-reader.js';
+import { readPeople } from '../src/cli/people-import.js';
 import { formatCsv } from '../src/domain/csv.js';
 import { openStore } from '../src/db/connect.js';
 import { PasswordHasher } from '../src/domain/password.js';
@@ -477,15 +478,48 @@ for (const dialect of dialects()) {
 }
 
 describe('CSV', () => {
+  test('a bad row is named by its line in the file, past quoted quotes, line breaks and blank lines', () => {
+    const text = [
+      'RUT,Nombre,Sexo',
+      '9.876.543-3,"Juan ""Nano"" Rojas",VAR',
+      '12.345.678-5,"Ana',
+      'Pérez",MUJ',
+      '',
+      '11.111.111-1,Luis,VAR',
+      '12.345.678-4,Eva,MUJ',
+      '',
+    ].join('\n');
+    assert.throws(() => readPeople(text), {
+      message: 'nothing imported:\n  line 7: "12.345.678-4" is not a valid RUT',
+    });
+    const people = readPeople(text.replace('12.345.678-4', '13.131.313-6'));
+    assert.equal(people[0]?.name, 'Juan "Nano" Rojas');
+    assert.equal(people[1]?.name, 'Ana\nPérez');
+  });
+
   test('reads quotes, both separators and CRLF; writes cells that spreadsheets cannot run', () => {
-    assert.deepEqual(parseCsv('a,"b ""c"", d"\r\n\r\ne,f\n'), [
-      ['a', 'b "c", d'],
-      ['e', 'f'],
-    ]);
-    assert.deepEqual(parseCsv('rut;nombre\n1-9;Ana\n'), [
-      ['rut', 'nombre'],
-      ['1-9', 'Ana'],
-    ]);
+    assert.deepEqual(
+      parseCsv('a,"b ""c"", d"\r\n\r\ne,f\n').map((row) => row.cells),
+      [
+        ['a', 'b "c", d'],
+        ['e', 'f'],
+      ],
+    );
+    assert.deepEqual(
+      parseCsv('rut;nombre\n1-9;Ana\n').map((row) => row.cells),
+      [
+        ['rut', 'nombre'],
+        ['1-9', 'Ana'],
+      ],
+    );
+    assert.deepEqual(
+      parseCsv('nombre,nota\nab"c,x\n').map((row) => row.cells),
+      [
+        ['nombre', 'nota'],
+        ['ab"c', 'x'],
+      ],
+      'a quote mark inside an unquoted cell is kept',
+    );
     assert.equal(
       formatCsv([['=HYPERLINK("x")', '+56 9', 'a,b', null, 3]]),
       `"'=HYPERLINK(""x"")",'+56 9,"a,b",,3\r\n`,

@@ -422,7 +422,7 @@ if (dialects().includes('postgres')) {
 
       // The reader's lock keeps its table from being rewritten; the other tables are.
       const busy = await runMaintenance(site.store.db);
-      assert.deepEqual(busy.scrubbed.sort(), ['passengers', 'people']);
+      assert.deepEqual(busy.scrubbed.sort(), ['expected_visitors', 'passengers', 'people']);
       assert.deepEqual(busy.left, ['entries']);
       await reader.query('rollback');
       await reader.end();

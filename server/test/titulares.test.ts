@@ -159,6 +159,7 @@ for (const dialect of dialects()) {
         entries: 2,
         people: 1,
         passengers: 1,
+        expectedVisitors: 0,
       });
       const { datos } = (await admin.request('POST', '/titulares/consulta', { rut: RUT })).json<{
         datos: Record<string, Record<string, unknown>[]>;

@@ -77,6 +77,12 @@ export const ROUTES: Routes = [
         loadComponent: () => import('../pages/clave/clave.page').then((m) => m.ClavePage),
       },
       {
+        path: 'esperados',
+        title: 'Visitas esperadas · Administración',
+        loadComponent: () =>
+          import('../pages/esperados/esperados.page').then((m) => m.EsperadosPage),
+      },
+      {
         path: 'dentro',
         title: 'Dentro ahora · Administración',
         loadComponent: () => import('../pages/dentro/dentro.page').then((m) => m.DentroPage),

@@ -9,6 +9,7 @@ import { ajustesRoutes } from './ajustes-routes.js';
 import { auditRoutes } from './audit-routes.js';
 import { dentroRoutes } from './dentro-routes.js';
 import { estadiasRoutes } from './estadias-routes.js';
+import { esperadosRoutes } from './esperados-routes.js';
 import { libroRoutes } from './libro-routes.js';
 import { registroRoutes } from './registro-routes.js';
 import { gatehouseRoutes } from './gatehouse-routes.js';
@@ -80,6 +81,7 @@ export function adminService(context: GateLogContext) {
     registroRoutes(routes, context);
     ajustesRoutes(routes, context);
     estadiasRoutes(routes, context);
+    esperadosRoutes(routes, context);
     // A route of its own rather than a not-found handler: the page's files at /admin/* would
     // otherwise answer for an unknown address here.
     app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));

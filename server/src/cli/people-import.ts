@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
 import { canonicalRut } from '../domain/rut.js';
 import { rememberPerson, type PersonRecord } from '../repos/people.js';
-import { parseCsv } from './csv.js';
+import { CsvSyntaxError, parseCsv, type CsvRow } from '../domain/csv-reader.js';
 
 const sexCodes: Record<string, string> = {
   var: 'VAR',
@@ -19,16 +19,14 @@ const sexCodes: Record<string, string> = {
 
 /** Reads "RUT, name, sex" rows; every bad row is reported by its line, and then nothing is imported. */
 export function readPeople(text: string): PersonRecord[] {
-  const rows = parseCsv(text);
-  const first = rows[0]?.[0]?.trim().toLowerCase() ?? '';
+  const rows = readRows(text);
+  const first = rows[0]?.cells[0]?.trim().toLowerCase() ?? '';
   const body = first === 'rut' || first === 'run' ? rows.slice(1) : rows;
-  const offset = body === rows ? 1 : 2;
   const problems: string[] = [];
-  const people = body.map((cells, index) => {
+  const people = body.map(({ cells, line }) => {
     const [rutText = '', name = '', sexText = ''] = cells.map((cell) => cell.trim());
     const rut = canonicalRut(rutText);
     const sex = sexCodes[sexText.toLowerCase()];
-    const line = index + offset;
     if (rut === null) {
       problems.push(`line ${line}: "${rutText}" is not a valid RUT`);
     }
@@ -47,6 +45,17 @@ export function readPeople(text: string): PersonRecord[] {
     throw new Error('nothing imported: the file holds no rows');
   }
   return people;
+}
+
+function readRows(text: string): CsvRow[] {
+  try {
+    return parseCsv(text);
+  } catch (error) {
+    if (error instanceof CsvSyntaxError) {
+      throw new Error(`nothing imported:\n  ${error.message}`);
+    }
+    throw error;
+  }
 }
 
 export async function importPeople(

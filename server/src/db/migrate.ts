@@ -21,6 +21,7 @@ import * as adminExits from './migrations/2026-12-29-admin-exits.js';
 import * as gateLogVersions from './migrations/2026-12-29-gate-log-versions.js';
 import * as privacyNotice from './migrations/2026-12-29-privacy-notice.js';
 import * as subjectRequests from './migrations/2026-12-29-subject-requests.js';
+import * as expectedVisitors from './migrations/2026-12-30-expected-visitors.js';
 import * as plateClasses from './migrations/2026-12-30-plate-classes.js';
 import * as stayLimits from './migrations/2026-12-30-stay-limits.js';
 import type { Database } from './tables.js';
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-29-gate-log-versions': gateLogVersions,
   '2026-12-29-privacy-notice': privacyNotice,
   '2026-12-29-subject-requests': subjectRequests,
+  '2026-12-30-expected-visitors': expectedVisitors,
   '2026-12-30-plate-classes': plateClasses,
   '2026-12-30-stay-limits': stayLimits,
 };

@@ -337,6 +337,36 @@ export interface PendingScrubTable {
 }
 
 /** A data subject's request: acceso, portabilidad, rectificacion or supresion. */
+export interface ExpectedVisitorTable {
+  id: Generated<number>;
+  gatehouse_id: number;
+  name: string;
+  /** Canonical RUT, when the resident gave it: the card then matches. */
+  rut: string | null;
+  unit: string;
+  /** Visita, Servicio recurrente, Proveedor or Mudanza. */
+  kind: string;
+  /** As typed, and normalised for matching any spelling. */
+  plate: string | null;
+  plate_search: string | null;
+  /** Days "YYYY-MM-DD" on the gatehouse's clock, both included. */
+  first_day: string;
+  last_day: string;
+  /** ISO weekdays "1,2,5" (Monday 1) a recurring visit comes on; null: every day. */
+  weekdays: string | null;
+  /** "HH:MM" on the gatehouse's clock; null: any hour. */
+  hour_from: string | null;
+  hour_to: string | null;
+  /** 1: the pass serves one entry; 0: any number within the period. */
+  single_use: number;
+  authorised_by: string;
+  note: string;
+  /** When a one-time pass was used. */
+  used_at: string | null;
+  created_by: number | null;
+  created_at: string;
+}
+
 export interface DataSubjectRequestTable {
   id: Generated<number>;
   property_id: number;
@@ -394,4 +424,5 @@ export interface Database {
   staff_invitations: StaffInvitationTable;
   data_subject_requests: DataSubjectRequestTable;
   privacy_notices: PrivacyNoticeTable;
+  expected_visitors: ExpectedVisitorTable;
 }

@@ -4,6 +4,7 @@ import type { Database } from '../db/tables.js';
 import { dropDeadCredentials } from '../repos/device-credentials.js';
 import { dropExpiredKeys } from '../repos/idempotency.js';
 import type { NoteTextColumn } from '../repos/libro-notes.js';
+import { purgeExpectedVisitors } from '../repos/expected-visitors.js';
 import { dropDeadTokens } from '../repos/tokens.js';
 import { dropSpentInvitations } from '../repos/staff-invitations.js';
 
@@ -599,6 +600,56 @@ export const REGISTER: Register = {
     foundBy: { kind: 'not-by-rut', why: "the controller's contact, never a visitor's data" },
     erasure: { kind: 'kept', why: 'a visitor is never named in it' },
     retention: { kind: 'until-removed', why: 'replaced by the next save; goes with the property' },
+  },
+  expected_visitors: {
+    holds: 'Visitors a resident announced: name, RUT, unit, plate, who authorised it, a note.',
+    personal: {
+      name: 'name',
+      rut: 'RUT',
+      unit: 'unit visited',
+      plate: 'plate',
+      plate_search: 'the plate, normalised',
+      authorised_by: "the authorising resident's name",
+      note: 'free text for the guard',
+    },
+    none: [
+      'id',
+      'gatehouse_id',
+      'kind',
+      'first_day',
+      'last_day',
+      'weekdays',
+      'hour_from',
+      'hour_to',
+      'single_use',
+      'used_at',
+      'created_by',
+      'created_at',
+    ],
+    shown: {
+      columns: [
+        'id',
+        'gatehouse_id',
+        'name',
+        'unit',
+        'kind',
+        'plate',
+        'first_day',
+        'last_day',
+        'authorised_by',
+        'note',
+        'used_at',
+      ],
+      orderBy: 'id',
+    },
+    foundBy: { kind: 'rut', column: 'rut' },
+    rectifiable: { nombre: 'name', unidad: 'unit' },
+    erasure: { kind: 'delete-row' },
+    retention: {
+      kind: 'expiry',
+      purge: purgeExpectedVisitors,
+      rule: '30 days after its last day',
+    },
   },
 };
 

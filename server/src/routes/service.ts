@@ -8,6 +8,7 @@ import { articleRoutes } from './articles.js';
 import { contactRoutes } from './contacts.js';
 import type { GateLogContext } from '../gate-log/context.js';
 import { entryRoutes } from './entries.js';
+import { expectedVisitorRoutes } from './expected-visitors.js';
 import { loginRoutes } from './login.js';
 import { passwordChangeRoutes } from './password-change.js';
 import { privacyNoticeRoutes } from './privacy-notice.js';
@@ -38,6 +39,7 @@ export function gatehouseService(context: GateLogContext, shellOrigins: readonly
     libroRoutes(routes, context);
     privacyNoticeRoutes(routes, context);
     stayLimitRoutes(routes, context);
+    expectedVisitorRoutes(routes, context);
     app.setNotFoundHandler((_request, reply) => {
       void reply.code(404).send({ status: 'Error', code: 0, message: 'Operación desconocida.' });
     });
