@@ -10,6 +10,7 @@ import { auditRoutes } from './audit-routes.js';
 import { dentroRoutes } from './dentro-routes.js';
 import { libroRoutes } from './libro-routes.js';
 import { registroRoutes } from './registro-routes.js';
+import { restriccionesRoutes } from './restricciones-routes.js';
 import { gatehouseRoutes } from './gatehouse-routes.js';
 import { resealSecrets, sealingKeysOf } from './secret-keys.js';
 import { signInRoutes } from './sign-in-routes.js';
@@ -78,6 +79,7 @@ export function adminService(context: GateLogContext) {
     libroRoutes(routes, context);
     registroRoutes(routes, context);
     ajustesRoutes(routes, context);
+    restriccionesRoutes(routes, context);
     // A route of its own rather than a not-found handler: the page's files at /admin/* would
     // otherwise answer for an unknown address here.
     app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));

@@ -21,6 +21,7 @@ import * as adminExits from './migrations/2026-12-29-admin-exits.js';
 import * as gateLogVersions from './migrations/2026-12-29-gate-log-versions.js';
 import * as privacyNotice from './migrations/2026-12-29-privacy-notice.js';
 import * as subjectRequests from './migrations/2026-12-29-subject-requests.js';
+import * as restrictions from './migrations/2026-12-30-restrictions.js';
 import type { Database } from './tables.js';
 
 // Listed by hand rather than read from a folder, so that the compiled server needs no file lookups
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-29-gate-log-versions': gateLogVersions,
   '2026-12-29-privacy-notice': privacyNotice,
   '2026-12-29-subject-requests': subjectRequests,
+  '2026-12-30-restrictions': restrictions,
 };
 
 const provider: MigrationProvider = {

@@ -13,6 +13,7 @@ import { passwordChangeRoutes } from './password-change.js';
 import { privacyNoticeRoutes } from './privacy-notice.js';
 import { profileRoutes } from './profile.js';
 import { registerRoutes } from './register.js';
+import { restrictionRoutes } from './restrictions.js';
 import { libroRoutes } from '../shift-log/routes.js';
 import { transportRoutes } from './transports.js';
 
@@ -36,6 +37,7 @@ export function gatehouseService(context: GateLogContext, shellOrigins: readonly
     articleRoutes(routes, context);
     libroRoutes(routes, context);
     privacyNoticeRoutes(routes, context);
+    restrictionRoutes(routes, context);
     app.setNotFoundHandler((_request, reply) => {
       void reply.code(404).send({ status: 'Error', code: 0, message: 'Operación desconocida.' });
     });
