@@ -5,7 +5,8 @@ import { EntryDraft, ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { OutboxStore } from '../../providers/rest/outbox-store';
-import { memoryOutbox, memorySession } from '../../providers/rest/testing';
+import { MemorySealedStorage, memoryOutbox, memorySession } from '../../providers/rest/testing';
+import { RestrictionCopy } from '../../providers/rest/restriction-copy';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { FakeDialogs, settle as settled, submitForm, typeInto } from '../../providers/ui/testing';
@@ -53,6 +54,7 @@ async function setUp() {
         useValue: { consultaRut: lookups.call, crearArticleKeyed: saves.call },
       },
       { provide: OutboxStore, useValue: await memoryOutbox() },
+      { provide: RestrictionCopy, useValue: new RestrictionCopy(new MemorySealedStorage()) },
       { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,

@@ -213,6 +213,19 @@ export class RestProvider {
     return this.call('GET', '/aviso-privacidad', 'bearer');
   }
 
+  // The gatehouse's restrictions as digests, and the record of a guard's choice on a match.
+  restricciones(): Reply {
+    return this.call('GET', '/restricciones', 'bearer');
+  }
+
+  coincidenciaRestriccion(body: {
+    restriccion: number;
+    eleccion: 'no_ingresa' | 'ingresa';
+    autorizado_por?: string;
+  }): Reply {
+    return this.call('POST', '/restricciones/coincidencias', 'bearer', body);
+  }
+
   private call(
     method: Method,
     path: string,

@@ -117,6 +117,14 @@ export class RestrictionCopy {
     );
   }
 
+  /** Another gatekeeper signed in: the copy of the last one goes. */
+  keepOnlyFor(owner: string): Promise<void> {
+    return this.step(async () => {
+      const kept = parseKept(await this.storage.readSealed('restrictions'));
+      if (kept && kept.owner !== owner) await this.storage.removeSealed('restrictions');
+    });
+  }
+
   drop(): Promise<void> {
     return this.step(() => this.storage.removeSealed('restrictions'));
   }
