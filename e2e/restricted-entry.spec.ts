@@ -1,0 +1,88 @@
+import { APIRequestContext } from '@playwright/test';
+import { sqlOnDatabase } from './fixtures/sql-on-database.mjs';
+import { expect, test } from './gatehouse';
+import { alertWithHeader, entryField, serviceGateLog, serviceToken, signIn } from './support';
+
+test.use({ serviceWorkers: 'allow' });
+
+const RUT = '9.876.543-3';
+const MOTIVE = 'Amenazas a la conserjería';
+
+/** A gatekeeper of a gatehouse (and property) of their own, so that the restriction is theirs alone. */
+async function newGatekeeper(request: APIRequestContext) {
+  const email = `restringido-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.cl`;
+  const password = 'clave-restringida-1';
+  const reply = await request.post('/rest/register', {
+    data: { name: 'Rosa Portera', email, password, password_confirmation: password },
+  });
+  expect(reply.ok()).toBe(true);
+  return { email, password };
+}
+
+test('a restricted RUT typed offline covers the screen; "No ingresa" saves no entry and one Alta note', async ({
+  page,
+  context,
+  request,
+  gatehouseServer,
+}) => {
+  test.setTimeout(90_000);
+  const guard = await newGatekeeper(request);
+  const until = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+  const now = new Date().toISOString();
+  await sqlOnDatabase(gatehouseServer.databaseUrl, [
+    `insert into restrictions (property_id, rut, motive, ground, rit, scope, instruction,
+       valid_until, created_by, created_at, updated_at)
+     select g.property_id, '98765433', '${MOTIVE}', 'orden_judicial', 'C-1-2026', 'propiedad',
+       'llamar_133', '${until}', 0, '${now}', '${now}'
+     from users u join gatehouses g on g.id = u.gatehouse_id where u.email = '${guard.email}'`,
+  ]);
+
+  const copied = page.waitForResponse((r) => r.url().endsWith('/rest/restricciones'));
+  await signIn(page, guard.email, guard.password);
+  await expect(page.locator('page-mis-inventarios')).toBeVisible();
+  expect((await copied).ok()).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+
+  await context.setOffline(true);
+  await page.locator('page-mis-inventarios ion-fab-button').click();
+  const scanner = page.locator('page-scanner');
+  await scanner.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(scanner).toHaveCount(0);
+  await entryField(page, 'Rut').locator('input').fill(RUT);
+  await entryField(page, 'Nombre y Apelido').locator('input').click();
+  // Offline, the name cannot be looked up: that is said too, over the alert.
+  const noLookup = await alertWithHeader(page, 'Error');
+  await noLookup.getByRole('button', { name: 'OK' }).click();
+
+  const alert = page.getByRole('alertdialog', { name: 'Ingreso restringido' });
+  await expect(alert).toBeVisible();
+  await expect(alert).toContainText(MOTIVE);
+  await expect(alert).toContainText('Llamar al 133');
+  await expect(alert).toContainText('Orden judicial o medida cautelar');
+  await expect(alert).toContainText(
+    `${until.slice(8, 10)}-${until.slice(5, 7)}-${until.slice(0, 4)}`,
+  );
+  await alert.getByRole('button', { name: 'No ingresa' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('page-creararticulo')).toHaveCount(0);
+
+  // Back online, the outbox sends the note; no entry was made.
+  await context.setOffline(false);
+  const token = await serviceToken(request, guard.email, guard.password);
+  const notes = async () => {
+    const reply = await request.get('/rest/libro/notas?limite=200', {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const { notas } = (await reply.json()) as { notas: Record<string, unknown>[] };
+    return notas.filter((n) => String(n['texto']).startsWith('Ingreso restringido'));
+  };
+  await expect.poll(async () => (await notes()).length, { timeout: 30_000 }).toBe(1);
+  const [note] = await notes();
+  expect(note).toMatchObject({ criticidad: 'Alta' });
+  expect(String(note?.['texto'])).toContain('No ingresa.');
+  expect(JSON.stringify(await serviceGateLog(request, token))).not.toContain('9876543');
+});
