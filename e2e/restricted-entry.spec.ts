@@ -19,6 +19,20 @@ async function newGatekeeper(request: APIRequestContext) {
   return { email, password };
 }
 
+/** A property-wide court order on RUT for the gatekeeper's property, for a month. */
+async function restrict(databaseUrl: string, email: string): Promise<string> {
+  const until = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
+  const now = new Date().toISOString();
+  await sqlOnDatabase(databaseUrl, [
+    `insert into restrictions (property_id, rut, motive, ground, rit, scope, instruction,
+       valid_until, created_by, created_at, updated_at)
+     select g.property_id, '98765433', '${MOTIVE}', 'orden_judicial', 'C-1-2026', 'propiedad',
+       'llamar_133', '${until}', 0, '${now}', '${now}'
+     from users u join gatehouses g on g.id = u.gatehouse_id where u.email = '${email}'`,
+  ]);
+  return until;
+}
+
 test('a restricted RUT typed offline covers the screen; "No ingresa" saves no entry and one Alta note', async ({
   page,
   context,
@@ -27,15 +41,7 @@ test('a restricted RUT typed offline covers the screen; "No ingresa" saves no en
 }) => {
   test.setTimeout(90_000);
   const guard = await newGatekeeper(request);
-  const until = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
-  const now = new Date().toISOString();
-  await sqlOnDatabase(gatehouseServer.databaseUrl, [
-    `insert into restrictions (property_id, rut, motive, ground, rit, scope, instruction,
-       valid_until, created_by, created_at, updated_at)
-     select g.property_id, '98765433', '${MOTIVE}', 'orden_judicial', 'C-1-2026', 'propiedad',
-       'llamar_133', '${until}', 0, '${now}', '${now}'
-     from users u join gatehouses g on g.id = u.gatehouse_id where u.email = '${guard.email}'`,
-  ]);
+  const until = await restrict(gatehouseServer.databaseUrl, guard.email);
 
   const copied = page.waitForResponse((r) => r.url().endsWith('/rest/restricciones'));
   await signIn(page, guard.email, guard.password);
@@ -85,4 +91,47 @@ test('a restricted RUT typed offline covers the screen; "No ingresa" saves no en
   expect(note).toMatchObject({ criticidad: 'Alta' });
   expect(String(note?.['texto'])).toContain('No ingresa.');
   expect(JSON.stringify(await serviceGateLog(request, token))).not.toContain('9876543');
+});
+
+test('"Ingresa, autorizado por" asks for the name, then the entry is saved marked and the choice audited', async ({
+  page,
+  request,
+  gatehouseServer,
+}) => {
+  test.setTimeout(60_000);
+  const guard = await newGatekeeper(request);
+  await restrict(gatehouseServer.databaseUrl, guard.email);
+  const copied = page.waitForResponse((r) => r.url().endsWith('/rest/restricciones'));
+  await signIn(page, guard.email, guard.password);
+  await copied;
+  await page.locator('page-mis-inventarios ion-fab-button').click();
+  await page.locator('page-scanner').getByRole('button', { name: 'Cerrar' }).click();
+  await entryField(page, 'Rut').locator('input').fill('98765433');
+  await entryField(page, 'Nombre y Apelido').locator('input').click();
+  const alert = page.getByRole('alertdialog', { name: 'Ingreso restringido' });
+  await expect(alert).toBeVisible();
+  // The service does not know the RUT's name: its refusal shows over the alert.
+  const unknown = await alertWithHeader(page, 'Error');
+  await unknown.getByRole('button', { name: 'OK' }).click();
+  await alert.getByRole('button', { name: 'Ingresa, autorizado por' }).click();
+  await expect(alert).toContainText('Indique quién autorizó el ingreso.');
+  await alert.locator('ion-input input').fill('Ana Soto, administradora');
+  await alert.getByRole('button', { name: 'Ingresa, autorizado por' }).click();
+  await expect(alert).toHaveCount(0);
+  await entryField(page, 'Nombre y Apelido').locator('input').fill('Visita Restringida');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  const saved = await alertWithHeader(page, 'INFORMACIÓN');
+  await saved.getByRole('button', { name: 'OK' }).click();
+
+  const token = await serviceToken(request, guard.email, guard.password);
+  const entry = (await serviceGateLog(request, token)).find(
+    (row) => row['nombre_persona'] === 'Visita Restringida',
+  );
+  expect(JSON.stringify(entry)).toContain(
+    'Ingreso autorizado sobre una restricción por Ana Soto, administradora.',
+  );
+  const audited = await sqlOnDatabase(gatehouseServer.databaseUrl, [
+    `select detail from audit_log where action = 'restriccion.coincidencia' order by id desc`,
+  ]);
+  expect(audited[0]).toMatchObject({ detail: expect.stringMatching(/ ingresa autorizado$/) });
 });
