@@ -214,8 +214,11 @@ export class RestProvider {
   }
 
   // The gatehouse's restrictions as digests, and the record of a guard's choice on a match.
+  // Both go beside what the guard does, which tells an expired session: these only fail.
   restricciones(): Reply {
-    return this.call('GET', '/restricciones', 'bearer');
+    const token = this.session.get('api_token') ?? '';
+    const url = `${this.apiUrl}/restricciones`;
+    return send(this.http, { method: 'GET', url, headers: 'bearer' }, token);
   }
 
   coincidenciaRestriccion(body: {
@@ -223,7 +226,9 @@ export class RestProvider {
     eleccion: 'no_ingresa' | 'ingresa';
     autorizado_por?: string;
   }): Reply {
-    return this.call('POST', '/restricciones/coincidencias', 'bearer', body);
+    const token = this.session.get('api_token') ?? '';
+    const url = `${this.apiUrl}/restricciones/coincidencias`;
+    return send(this.http, { method: 'POST', url, headers: 'bearer', body }, token);
   }
 
   private call(
