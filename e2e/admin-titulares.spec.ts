@@ -239,6 +239,7 @@ test('an administrator answers a person: finds the RUT, hands over the data, rec
     people: [],
     passengers: [],
     libro_notes: [],
+    restrictions: [],
   });
 
   // The three requests, each with its due date, answered by this account.
