@@ -559,3 +559,51 @@ test('Visitas esperadas by keyboard alone: its errors, a saved visit, axe with a
   expect(await focusShows(page)).toBe(true);
   await expectAccessible(page, 'Visitas esperadas with a row');
 });
+
+test('Ingreso restringido from the keyboard: the form, its errors and the list pass axe', async ({
+  page,
+  gatehouseServer,
+}) => {
+  const email = 'restricciones-teclado@example.cl';
+  const password = 'clave-de-restricciones-2';
+  adminCli(
+    gatehouseServer.databaseUrl,
+    ['staff:add', '--email', email, '--name', 'Rosa Restricciones', '--role', 'administrador'],
+    password + '\n',
+  );
+  await page.goto('/admin/');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page
+    .getByLabel('Código')
+    .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
+  await page.getByRole('button', { name: 'Verificar' }).click();
+  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).click();
+
+  // From here on the keyboard alone.
+  await page.keyboard.press('Tab');
+  await page.getByRole('link', { name: 'Ingreso restringido' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Ingreso restringido' })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expectAccessible(page, 'Ingreso restringido');
+
+  const form = page.getByRole('form', { name: 'Nueva restricción' });
+  await form.getByLabel('RUT').focus();
+  await page.keyboard.type('1-1');
+  expect(await focusShows(page)).toBe(true);
+  await form.getByRole('combobox', { name: 'Alcance' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await form.getByRole('button', { name: 'Crear restricción' }).focus();
+  expect(await focusShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(form.getByText('El RUT ingresado no es válido.')).toBeVisible();
+  await expect(form.getByText('Ingrese la unidad.')).toBeVisible();
+  await expect(form.getByText('Ingrese el motivo.')).toBeVisible();
+  await expectAccessible(page, 'Ingreso restringido with errors');
+});

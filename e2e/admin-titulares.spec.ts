@@ -240,6 +240,7 @@ test('an administrator answers a person: finds the RUT, hands over the data, rec
     passengers: [],
     libro_notes: [],
     expected_visitors: [],
+    restrictions: [],
   });
 
   // The three requests, each with its due date, answered by this account.

@@ -197,7 +197,15 @@ test('offline, a reload keeps the whole list; its exits wait, a pull says so, an
     expect(stored).not.toContain(rut.replace(/\./g, ''));
   }
   expect(await sealedNames(page)).toEqual(
-    ['api_token', 'device-credentials', 'gate-log', 'outbox', 'sign-in-check', 'token-key'].sort(),
+    [
+      'api_token',
+      'device-credentials',
+      'gate-log',
+      'outbox',
+      'restrictions',
+      'sign-in-check',
+      'token-key',
+    ].sort(),
   );
 
   // Signing out, the outbox given up, leaves nothing for a sign-in without the service.

@@ -7,6 +7,7 @@ import { findPage, firstPage } from './navigation/page-entry';
 import { PAGE_REGISTRY } from './app/page-registry';
 import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
+import { RestrictionCopy } from './providers/rest/restriction-copy';
 import { KeptGateLog } from './providers/rest/kept-gate-log';
 import { DeviceCredentials } from './providers/rest/device-credentials';
 import { OutboxStore } from './providers/rest/outbox-store';
@@ -29,7 +30,11 @@ sessionBackendForPlatform()
       OutboxStore.open(backend),
       DeviceCredentials.open(backend),
     ]);
-    const offline = { check: new SignInCheck(backend), keptLog: new KeptGateLog(backend) };
+    const offline = {
+      check: new SignInCheck(backend),
+      keptLog: new KeptGateLog(backend),
+      restrictions: new RestrictionCopy(backend),
+    };
     return bootstrapApplication(MyApp, AppModule(session, outbox, offline, credentials));
   })
   .catch((error: unknown) => logEvent('La aplicación no pudo iniciar:', error));

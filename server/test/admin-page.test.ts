@@ -587,6 +587,15 @@ for (const dialect of dialects()) {
         temperatura: 'BETA11',
       });
       const E = visit.json<{ id_persona: number }>().id_persona;
+      const restrictionAtB = {
+        rut: b.rut,
+        motivo: 'Intruso',
+        fundamento: 'decision_administracion',
+        alcance: 'porteria',
+        porteria: G,
+        instruccion: 'consultar',
+        vigente_hasta: '2030-01-01',
+      };
       const refused: [string, string, unknown?][] = [
         ['GET', `/porterias/${G}/guardias`],
         [
@@ -651,6 +660,10 @@ for (const dialect of dialects()) {
           `/porterias/${G}/esperados/importar`,
           { csv: 'nombre,unidad,tipo,autorizado_por\nX,1,Visita,Y\n' },
         ],
+        ['GET', '/restricciones'],
+        ['POST', '/restricciones', restrictionAtB],
+        ['PUT', '/restricciones/1', restrictionAtB],
+        ['DELETE', '/restricciones/1'],
       ];
       const secretsOfB = [
         'Beta',

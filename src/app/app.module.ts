@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { provideIonicKit } from './ionic-kit';
 import { KeptGateLog } from '../providers/rest/kept-gate-log';
+import { RestrictionCopy } from '../providers/rest/restriction-copy';
 import { DEVICE_CREDENTIALS, DeviceCredentials } from '../providers/rest/device-credentials';
 import { OutboxStore } from '../providers/rest/outbox-store';
 import { SignInCheck } from '../providers/rest/sign-in-check';
@@ -26,7 +27,7 @@ import { PAGE_REGISTRY } from './page-registry';
 export function AppModule(
   session: SessionStore,
   outbox: OutboxStore,
-  offline: { check: SignInCheck; keptLog: KeptGateLog },
+  offline: { check: SignInCheck; keptLog: KeptGateLog; restrictions: RestrictionCopy },
   credentials: DeviceCredentials,
 ): ApplicationConfig {
   return {
@@ -44,6 +45,7 @@ export function AppModule(
       { provide: OutboxStore, useValue: outbox },
       { provide: SignInCheck, useValue: offline.check },
       { provide: KeptGateLog, useValue: offline.keptLog },
+      { provide: RestrictionCopy, useValue: offline.restrictions },
       { provide: DEVICE_CREDENTIALS, useValue: credentials },
       provideOfflineShell(),
     ],

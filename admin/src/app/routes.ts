@@ -72,6 +72,13 @@ export const ROUTES: Routes = [
           import('../pages/titulares/titulares.page').then((m) => m.TitularesPage),
       },
       {
+        path: 'restricciones',
+        title: 'Ingreso restringido · Administración',
+        canActivate: [administratorOnly],
+        loadComponent: () =>
+          import('../pages/restricciones/restricciones.page').then((m) => m.RestriccionesPage),
+      },
+      {
         path: 'clave',
         title: 'Contraseña · Administración',
         loadComponent: () => import('../pages/clave/clave.page').then((m) => m.ClavePage),

@@ -12,6 +12,7 @@ import { estadiasRoutes } from './estadias-routes.js';
 import { esperadosRoutes } from './esperados-routes.js';
 import { libroRoutes } from './libro-routes.js';
 import { registroRoutes } from './registro-routes.js';
+import { restriccionesRoutes } from './restricciones-routes.js';
 import { gatehouseRoutes } from './gatehouse-routes.js';
 import { resealSecrets, sealingKeysOf } from './secret-keys.js';
 import { signInRoutes } from './sign-in-routes.js';
@@ -82,6 +83,7 @@ export function adminService(context: GateLogContext) {
     ajustesRoutes(routes, context);
     estadiasRoutes(routes, context);
     esperadosRoutes(routes, context);
+    restriccionesRoutes(routes, context);
     // A route of its own rather than a not-found handler: the page's files at /admin/* would
     // otherwise answer for an unknown address here.
     app.all('/*', (_request, reply) => refuse(reply, 404, 'Operación desconocida.'));

@@ -394,6 +394,33 @@ export interface StayLimitTable {
   updated_at: string;
 }
 
+/** Who must not come in: a RUT and/or a plate, its ground, where and until when. */
+export interface RestrictionTable {
+  id: Generated<number>;
+  property_id: number;
+  /** Canonical RUT, or null when the plate alone is restricted. */
+  rut: string | null;
+  /** Normalised plate, or null. */
+  plate: string | null;
+  /** For the page only: the phones never get it. */
+  name: string | null;
+  motive: string;
+  /** orden_judicial, acuerdo_comite, solicitud_residente or decision_administracion. */
+  ground: string;
+  rit: string | null;
+  /** propiedad, porteria or unidad. */
+  scope: string;
+  gatehouse_id: number | null;
+  unit: string | null;
+  /** no_permitir, consultar or llamar_133. */
+  instruction: string;
+  /** The last day it applies, "YYYY-MM-DD" on the property's clock. */
+  valid_until: string;
+  created_by: number;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   gatehouses: GatehouseTable;
   users: UserTable;
@@ -425,4 +452,5 @@ export interface Database {
   data_subject_requests: DataSubjectRequestTable;
   privacy_notices: PrivacyNoticeTable;
   expected_visitors: ExpectedVisitorTable;
+  restrictions: RestrictionTable;
 }

@@ -651,6 +651,42 @@ export const REGISTER: Register = {
       rule: '30 days after its last day',
     },
   },
+  restrictions: {
+    holds:
+      'Restricted entry: a RUT and/or plate, the name (page only), why, on what ground, where and until when.',
+    personal: {
+      rut: 'RUT',
+      plate: 'plate',
+      name: 'name',
+      motive: 'why the person may not come in (free text about the person)',
+      rit: "the court case's RIT",
+      unit: 'the unit a resident asked to keep them from',
+    },
+    none: [
+      'id',
+      'property_id',
+      'ground',
+      'scope',
+      'gatehouse_id',
+      'instruction',
+      'valid_until',
+      'created_by',
+      'created_at',
+      'updated_at',
+    ],
+    shown: {
+      columns: ['id', 'plate', 'name', 'motive', 'ground', 'scope', 'valid_until'],
+      orderBy: 'id',
+    },
+    foundBy: { kind: 'rut', column: 'rut' },
+    erasure: {
+      kind: 'kept',
+      why:
+        'a restriction rests on a court order, the comité or the administration, which an erasure ' +
+        'request does not lift; an administrator removes it, or it goes with the retention after it expires',
+    },
+    retention: { kind: 'days', setting: visitorDays, from: 'valid_until' },
+  },
 };
 
 /** The migrator's own tables, which hold no personal data. */

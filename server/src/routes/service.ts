@@ -15,6 +15,7 @@ import { privacyNoticeRoutes } from './privacy-notice.js';
 import { profileRoutes } from './profile.js';
 import { registerRoutes } from './register.js';
 import { stayLimitRoutes } from './stay-limits.js';
+import { restrictionRoutes } from './restrictions.js';
 import { libroRoutes } from '../shift-log/routes.js';
 import { transportRoutes } from './transports.js';
 
@@ -40,6 +41,7 @@ export function gatehouseService(context: GateLogContext, shellOrigins: readonly
     privacyNoticeRoutes(routes, context);
     stayLimitRoutes(routes, context);
     expectedVisitorRoutes(routes, context);
+    restrictionRoutes(routes, context);
     app.setNotFoundHandler((_request, reply) => {
       void reply.code(404).send({ status: 'Error', code: 0, message: 'Operación desconocida.' });
     });

@@ -5,7 +5,8 @@ import { EntryDraft, ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { OutboxStore } from '../../providers/rest/outbox-store';
-import { memoryOutbox, memorySession } from '../../providers/rest/testing';
+import { MemorySealedStorage, memoryOutbox, memorySession } from '../../providers/rest/testing';
+import { RestrictionCopy } from '../../providers/rest/restriction-copy';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { FakeDialogs, settle as settled, submitForm, typeInto } from '../../providers/ui/testing';
@@ -39,7 +40,7 @@ function replies() {
   };
 }
 
-async function setUp() {
+async function setUp(copy = new RestrictionCopy(new MemorySealedStorage())) {
   const lookups = replies();
   const saves = replies();
   const navigator = new FakeNavigator();
@@ -53,6 +54,7 @@ async function setUp() {
         useValue: { consultaRut: lookups.call, crearArticleKeyed: saves.call },
       },
       { provide: OutboxStore, useValue: await memoryOutbox() },
+      { provide: RestrictionCopy, useValue: copy },
       { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
@@ -311,5 +313,48 @@ describe('CreararticuloPage', () => {
     s.saves.answer({ code: 0, message: 'Rechazado.' });
     await s.settle();
     expect(s.dialogs.map((d) => d.message)).toEqual(['Rechazado.', 'Rechazado.']);
+  });
+
+  it('a scanned card of a restricted RUT covers the screen; "No ingresa" saves nothing', async () => {
+    const raw = new Uint8Array(32).fill(9);
+    const key = await crypto.subtle.importKey(
+      'raw',
+      raw,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
+    const mac = await crypto.subtle.sign('HMAC', key, new TextEncoder().encode('rut:76543216'));
+    const digest = [...new Uint8Array(mac)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const copy = new RestrictionCopy(new MemorySealedStorage());
+    await copy.keep('', {
+      code: 1,
+      clave: btoa(String.fromCharCode(...raw)),
+      restricciones: [
+        {
+          id: 4,
+          rut: digest,
+          patente: null,
+          motivo: 'Amenazas',
+          instruccion: 'Llamar al 133',
+          fundamento: 'Orden judicial o medida cautelar',
+          unidad: null,
+          vigente_hasta: '2999-12-31',
+        },
+      ],
+    });
+    const s = await setUp(copy);
+    s.page.ionViewWillEnter();
+    await s.scanned({ codigo: SEVEN_DIGITS.text });
+    await s.settle();
+    const alert = s.root.querySelector('[role="alertdialog"]');
+    expect(alert?.textContent).toContain('Ingreso restringido');
+    expect(alert?.textContent).toContain('Amenazas');
+    expect(alert?.textContent).toContain('Llamar al 133');
+    expect(alert?.textContent).toContain('31-12-2999');
+    // Saving is stopped by the alert too.
+    s.save();
+    await s.settle();
+    expect(s.saves.sent).toEqual([]);
   });
 });

@@ -16,6 +16,8 @@ import { formBodies } from '../../providers/rest/form-bodies';
 import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
 import { EntryDraft, ServiceReply, isOne } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { RestrictionCheck } from '../../providers/rest/restriction-check';
+import { CopiedRestriction } from '../../providers/rest/restriction-copy';
 import { SessionStore } from '../../providers/rest/session-store';
 import { logEvent, personal } from '../../providers/ui/diagnostic-log';
 import { valueText } from '../../providers/ui/dialog-text';
@@ -59,6 +61,7 @@ export class CreararticuloPage {
   private readonly failures = inject(FailureDialogs);
   private readonly outbox = inject(Outbox);
   private readonly outboxDialogs = inject(OutboxDialogs);
+  private readonly restrictions = inject(RestrictionCheck);
 
   readonly inventario = signal<EntryDraft>({
     token: this.session.get('api_token') ?? '',
@@ -79,13 +82,72 @@ export class CreararticuloPage {
   private readonly saving = signal(false);
   protected readonly busy = this.saving.asReadonly();
   private readonly plateInput = viewChild('plateInput', { read: IonInput });
+  /** A restriction the arrival matched, shown full screen until the guard chooses. */
+  protected readonly restricted = signal<CopiedRestriction | null>(null);
+  protected readonly authorisedBy = signal('');
+  protected readonly authorisedByError = signal('');
+  /** The restriction the guard let the arrival in over: the save does not ask again. */
+  private overridden: number | null = null;
+  protected readonly copyOutOfDate = signal(false);
 
   constructor() {
     addIcons({ arrowBack, personCircle });
   }
 
   ionViewWillEnter(): void {
+    void this.restrictions.outOfDate().then((old) => this.copyOutOfDate.set(old));
     this.verScanner();
+  }
+
+  /** True when the arrival matches a restriction not yet decided: the alert is then shown. */
+  private async stopsAtRestriction(draft = this.inventario()): Promise<boolean> {
+    const match = await this.restrictions.match({
+      rut: draft.rut ?? '',
+      patente: draft.temperatura ?? '',
+      unidad: draft.nro_depto_oficina ?? '',
+    });
+    if (!match || match.id === this.overridden) return false;
+    this.authorisedBy.set('');
+    this.authorisedByError.set('');
+    this.restricted.set(match);
+    return true;
+  }
+
+  protected async refuseEntry(): Promise<void> {
+    const restriction = this.restricted();
+    if (!restriction) return;
+    this.restricted.set(null);
+    await this.restrictions.record(restriction, { kind: 'no_ingresa' });
+    await this.navigator.popOr('mis-inventarios');
+  }
+
+  protected async authoriseEntry(): Promise<void> {
+    const restriction = this.restricted();
+    const name = this.authorisedBy().trim();
+    if (!restriction) return;
+    if (name === '') {
+      this.authorisedByError.set('Indique quién autorizó el ingreso.');
+      return;
+    }
+    this.restricted.set(null);
+    this.overridden = restriction.id;
+    const mark = `Ingreso autorizado sobre una restricción por ${name}.`;
+    this.inventario.update((draft) => ({
+      ...draft,
+      comentario: draft.comentario ? `${mark} ${draft.comentario}` : mark,
+    }));
+    await this.restrictions.record(restriction, { kind: 'ingresa', authorisedBy: name });
+  }
+
+  /** "2027-01-24" → "24-01-2027". */
+  protected untilText(day: string): string {
+    const [year, month, date] = day.split('-');
+    return `${date ?? ''}-${month ?? ''}-${year ?? ''}`;
+  }
+
+  protected typedAuthorisedBy(value: unknown): void {
+    this.authorisedBy.set(typeof value === 'string' ? value : '');
+    this.authorisedByError.set('');
   }
 
   crearInventario(): void {
@@ -108,12 +170,13 @@ export class CreararticuloPage {
 
   private send(draft: EntryDraft): void {
     if (this.saving()) return;
-    // Through the outbox: an entry that cannot reach the service is kept on the phone.
+    // Busy from here: the restriction copy is asked first, then the entry goes through the
+    // outbox, which keeps on the phone one that cannot reach the service.
     this.saving.set(true);
-    void this.outbox
-      .crearArticle(draft)
+    void this.stopsAtRestriction(draft)
+      .then((stopped) => (stopped ? undefined : this.outbox.crearArticle(draft)))
       .finally(() => this.saving.set(false))
-      .then((outcome) => this.afterSave(outcome));
+      .then((outcome) => outcome && this.afterSave(outcome));
   }
 
   /** Back to the gate log, also when the form was reloaded and is the only screen. */
@@ -150,6 +213,7 @@ export class CreararticuloPage {
   }
 
   protected typedRut(value: unknown): void {
+    void this.stopsAtRestriction();
     this.consultarNombre(typeof value === 'string' ? value : '');
   }
 
@@ -163,6 +227,7 @@ export class CreararticuloPage {
     if (code === undefined) return;
     const { rut, serie } = readIdCard(code);
     this.inventario.update((draft) => ({ ...draft, rut, serie }));
+    void this.stopsAtRestriction();
     void this.loadingRutify();
     void this.lookUp(rut).then((reply) => this.applyLookup(reply));
   }

@@ -37,6 +37,7 @@ import { APP_SETTINGS, logoBaseAddress } from '../../environments/settings';
 import { PhoneShell } from '../../providers/platform/shell';
 import { AccessGuard } from '../../navigation/access-guard';
 import { KeptGateLog } from '../../providers/rest/kept-gate-log';
+import { RestrictionCheck } from '../../providers/rest/restriction-check';
 import { OfflineSession } from '../../providers/rest/offline-session';
 import { Outbox, cantReach } from '../../providers/rest/outbox';
 import {
@@ -108,6 +109,7 @@ export class MisInventariosPage {
   private readonly loading = inject(LoadingIndicator);
   private readonly menu = inject(SideMenu);
   private readonly keptLog = inject(KeptGateLog);
+  private readonly restrictions = inject(RestrictionCheck);
   private readonly offline = inject(OfflineSession);
   private readonly notice = inject(ShortNotice);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
@@ -286,6 +288,7 @@ export class MisInventariosPage {
     // A reply that comes after the sign-out is not kept: the sign-out has dropped the list.
     if (this.session.isSignedIn()) {
       void this.keptLog.keep(this.session.get('id_usuario') ?? '', list).catch(() => undefined);
+      void this.restrictions.refresh();
     }
   }
 

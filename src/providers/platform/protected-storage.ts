@@ -24,7 +24,8 @@ export interface SessionBackend {
  * password check of an offline sign-in, the last gate log the service sent, and the phone's
  * device credentials.
  */
-export type SealedName = 'outbox' | 'sign-in-check' | 'gate-log' | 'device-credentials';
+export type SealedName =
+  'outbox' | 'sign-in-check' | 'gate-log' | 'device-credentials' | 'restrictions';
 
 export interface SealedStorage {
   /** The text last written, or undefined when none was or it can no longer be opened. */

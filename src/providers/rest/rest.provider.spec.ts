@@ -356,6 +356,24 @@ const rows: Row[] = [
     body: null,
     style: 'reporting',
   },
+  {
+    op: 'restricciones',
+    call: (r) => r.restricciones(),
+    method: 'GET',
+    path: '/restricciones',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
+  {
+    op: 'coincidenciaRestriccion',
+    call: (r) => r.coincidenciaRestriccion({ restriccion: 3, eleccion: 'no_ingresa' }),
+    method: 'POST',
+    path: '/restricciones/coincidencias',
+    headers: BEARER_BODY,
+    body: '{"restriccion":3,"eleccion":"no_ingresa"}',
+    style: 'reporting',
+  },
 ];
 
 let controller: HttpTestingController | undefined;
@@ -389,7 +407,7 @@ describe('RestProvider operations', () => {
         (n) => n !== 'constructor' && n !== 'call',
       ),
     );
-    expect(rows).toHaveLength(33);
+    expect(rows).toHaveLength(35);
   });
 
   for (const [build, inShell, base] of [

@@ -224,6 +224,24 @@ export class RestProvider {
     );
   }
 
+  // The gatehouse's restrictions as digests, and the record of a guard's choice on a match.
+  // Both go beside what the guard does, which tells an expired session: these only fail.
+  restricciones(): Reply {
+    const token = this.session.get('api_token') ?? '';
+    const url = `${this.apiUrl}/restricciones`;
+    return send(this.http, { method: 'GET', url, headers: 'bearer' }, token);
+  }
+
+  coincidenciaRestriccion(body: {
+    restriccion: number;
+    eleccion: 'no_ingresa' | 'ingresa';
+    autorizado_por?: string;
+  }): Reply {
+    const token = this.session.get('api_token') ?? '';
+    const url = `${this.apiUrl}/restricciones/coincidencias`;
+    return send(this.http, { method: 'POST', url, headers: 'bearer', body }, token);
+  }
+
   private call(
     method: Method,
     path: string,

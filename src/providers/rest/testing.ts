@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { KeptGateLog } from './kept-gate-log';
+import { RestrictionCopy } from './restriction-copy';
 import { OutboxStore } from './outbox-store';
 import { SignInCheck } from './sign-in-check';
 import {
@@ -57,5 +58,6 @@ export function offlineStores(storage = new MemorySealedStorage()): Provider[] {
   return [
     { provide: SignInCheck, useValue: new SignInCheck(storage, Date.now, 1_000) },
     { provide: KeptGateLog, useValue: new KeptGateLog(storage) },
+    { provide: RestrictionCopy, useValue: new RestrictionCopy(storage) },
   ];
 }
