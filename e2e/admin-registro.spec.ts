@@ -3,24 +3,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APIRequestContext, Page } from '@playwright/test';
 import { adminCli, totpNow } from './admin-cli';
-import { startServer } from './fixtures/serve-build.mjs';
-import { expect, test as base } from './gatehouse';
+import { expect, onOwnService } from './gatehouse';
 
 // A service of this file's own: its 100,000 entries stay out of the other tests' service, and
 // their entries (a plate or RUT searched for here) out of this one's.
-const test = base.extend<object, { gatehouseServer: { url: string; databaseUrl: string } }>({
-  gatehouseServer: [
-    async ({ database }, use) => {
-      const server = await startServer({ root: process.cwd(), database });
-      try {
-        await use({ url: server.url, databaseUrl: server.databaseUrl });
-      } finally {
-        await server.stop();
-      }
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = onOwnService();
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 test.describe.configure({ mode: 'serial' });

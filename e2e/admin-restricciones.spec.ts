@@ -1,7 +1,10 @@
 import { createHmac } from 'node:crypto';
 import { adminCli, totpNow } from './admin-cli';
-import { expect, test } from './gatehouse';
+import { expect, onOwnService } from './gatehouse';
 import { DEMO_PASSWORD, DEMO_RUT } from './support';
+
+// A service of this file's own: its restrictions would stop the other files' scans.
+const test = onOwnService();
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 

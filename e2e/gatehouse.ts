@@ -65,3 +65,28 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/**
+ * The same `test` on a service of the file's own (still on the project's database), for a file
+ * whose rows would reach other tests: 100,000 entries, or a restriction on a RUT that other
+ * files scan. `env` adds settings of that service.
+ */
+export function onOwnService(env: Record<string, string> = {}) {
+  return test.extend<object, { gatehouseServer: GatehouseServer }>({
+    gatehouseServer: [
+      async ({ database }, use) => {
+        const server = await startServer({
+          root: process.cwd(),
+          env: { ...SIGN_IN_LIMITS, ...env },
+          database,
+        });
+        try {
+          await use({ url: server.url, databaseUrl: server.databaseUrl });
+        } finally {
+          await server.stop();
+        }
+      },
+      { scope: 'worker' },
+    ],
+  });
+}

@@ -1,7 +1,10 @@
 import { APIRequestContext } from '@playwright/test';
 import { sqlOnDatabase } from './fixtures/sql-on-database.mjs';
-import { expect, test } from './gatehouse';
+import { expect, onOwnService } from './gatehouse';
 import { alertWithHeader, entryField, serviceGateLog, serviceToken, signIn } from './support';
+
+// A service of this file's own: its restrictions would stop the other files' scans.
+const test = onOwnService();
 
 test.use({ serviceWorkers: 'allow' });
 
