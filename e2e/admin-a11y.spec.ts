@@ -361,7 +361,7 @@ test('Registro de accesos by keyboard alone: search, sort, Mostrar; axe with row
   const { token } = (await login.json()) as { token: string };
   await request.post('/rest/datos/crear', {
     headers: { authorization: `Bearer ${token}` },
-    data: { token, rut: '9.876.543-3', nombrePersona: 'Íñigo Muñoz', temperatura: 'KLMN34' },
+    data: { token, rut: '17.456.321-7', nombrePersona: 'Íñigo Muñoz', temperatura: 'KLMN34' },
   });
 
   await page.goto('/admin/');
@@ -390,7 +390,7 @@ test('Registro de accesos by keyboard alone: search, sort, Mostrar; axe with row
   await reveal.focus();
   expect(await focusShows(page)).toBe(true);
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('cell', { name: '9.876.543-3', exact: true })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '17.456.321-7', exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Salida', exact: true }).focus();
   expect(await focusShows(page)).toBe(true);
