@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 
 /** Runs the service's admin command line on the worker's database; `input` is its standard input. */
@@ -26,4 +27,21 @@ export function totpNow(secret: string, at = Date.now()): string {
     digits: 6,
     period: 30,
   }).generate({ timestamp: at });
+}
+
+/** A staff account's first sign-in to the page: password, enrolment with the shown secret, on to Guardias. */
+export async function enrolAtFirstSignIn(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<void> {
+  await page.goto('/admin/');
+  await page.getByLabel('Correo electrónico').fill(email);
+  await page.getByLabel('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  const secret = (await page.getByTestId('secreto').textContent()) ?? '';
+  await page.getByLabel('Código').fill(totpNow(secret));
+  await page.getByRole('button', { name: 'Verificar' }).click();
+  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).click();
+  await expect(page.getByRole('heading', { name: /^Guardias/ })).toBeVisible();
 }

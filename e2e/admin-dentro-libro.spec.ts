@@ -1,5 +1,5 @@
-import { APIRequestContext, Page } from '@playwright/test';
-import { adminCli, totpNow } from './admin-cli';
+import { APIRequestContext } from '@playwright/test';
+import { adminCli, enrolAtFirstSignIn } from './admin-cli';
 import { isPostgres, sqlOnDatabase } from './fixtures/sql-on-database.mjs';
 import { expect, test } from './gatehouse';
 import { rowOf, signIn } from './support';
@@ -22,19 +22,6 @@ async function registerEntries(request: APIRequestContext, names: string[]): Pro
     });
     expect(((await reply.json()) as { code: number }).code, name).toBe(1);
   }
-}
-
-async function signInToAdmin(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await page
-    .getByLabel('Código')
-    .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
-  await page.getByRole('button', { name: 'Verificar' }).click();
-  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).click();
-  await expect(page.getByRole('heading', { name: /^Guardias/ })).toBeVisible();
 }
 
 test('the administration marks an exit and closes the day; the book shows it, and its print the chain', async ({
@@ -72,7 +59,7 @@ test('the administration marks an exit and closes the day; the book shows it, an
       where person_name in ('Bruno Díaz', 'Carla Ruiz')`,
   ]);
 
-  await signInToAdmin(page, email, password);
+  await enrolAtFirstSignIn(page, email, password);
   await page.getByRole('combobox', { name: 'Portería' }).click();
   await page.getByRole('option', { name: 'Portería Dentro' }).click();
   await page.getByRole('link', { name: 'Dentro ahora' }).click();

@@ -1,21 +1,7 @@
-import { Page } from '@playwright/test';
-import { adminCli, totpNow } from './admin-cli';
+import { adminCli, enrolAtFirstSignIn } from './admin-cli';
 import { expect, test } from './gatehouse';
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
-
-async function signInToAdmin(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await page
-    .getByLabel('Código')
-    .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
-  await page.getByRole('button', { name: 'Verificar' }).click();
-  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).click();
-  await expect(page.getByRole('heading', { name: /^Guardias/ })).toBeVisible();
-}
 
 const HEADER =
   'nombre;rut;unidad;tipo;patente;desde;hasta;dias;hora_desde;hora_hasta;usos;autorizado_por;nota';
@@ -32,7 +18,7 @@ test('the page adds an expected visitor, keeps a refused one as typed, and impor
     ['staff:add', '--email', email, '--name', 'Elsa Esperada', '--role', 'administrador'],
     `${password}\n`,
   );
-  await signInToAdmin(page, email, password);
+  await enrolAtFirstSignIn(page, email, password);
   await page.getByRole('link', { name: 'Visitas esperadas' }).click();
   await expect(page.getByRole('heading', { level: 1, name: /^Visitas esperadas/ })).toBeVisible();
 

@@ -1,5 +1,5 @@
-import { APIRequestContext, Page } from '@playwright/test';
-import { adminCli, totpNow } from './admin-cli';
+import { APIRequestContext } from '@playwright/test';
+import { adminCli, enrolAtFirstSignIn } from './admin-cli';
 import { sqlOnDatabase } from './fixtures/sql-on-database.mjs';
 import { expect, test } from './gatehouse';
 import { rowOf, signIn } from './support';
@@ -29,19 +29,6 @@ async function registerEntries(
     });
     expect(((await reply.json()) as { code: number }).code, person.name).toBe(1);
   }
-}
-
-async function signInToAdmin(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await page
-    .getByLabel('Código')
-    .fill(totpNow((await page.getByTestId('secreto').textContent()) ?? ''));
-  await page.getByRole('button', { name: 'Verificar' }).click();
-  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).click();
-  await expect(page.getByRole('heading', { name: /^Guardias/ })).toBeVisible();
 }
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
@@ -86,7 +73,7 @@ test('a 5-hour parking limit: the phone shows "Excedido" past it, "Excedidos pri
   ]);
 
   // The administrator sets the limit; no other limit is on.
-  await signInToAdmin(page, email, password);
+  await enrolAtFirstSignIn(page, email, password);
   await page.getByRole('combobox', { name: 'Portería' }).click();
   await page.getByRole('option', { name: 'Portería Estadías' }).click();
   await page.getByRole('link', { name: 'Estacionamiento excedido' }).click();

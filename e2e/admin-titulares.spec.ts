@@ -3,7 +3,7 @@ import { APIRequestContext, Locator, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { adminCli, totpNow } from './admin-cli';
+import { adminCli, enrolAtFirstSignIn } from './admin-cli';
 import { startServer } from './fixtures/serve-build.mjs';
 import { expect, test as base } from './gatehouse';
 import { serviceToken } from './support';
@@ -128,18 +128,6 @@ async function pressByKeyboard(page: Page, button: Locator): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function signInToAdmin(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/admin/');
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  const secret = (await page.getByTestId('secreto').textContent()) ?? '';
-  await page.getByLabel('Código').fill(totpNow(secret));
-  await page.getByRole('button', { name: 'Verificar' }).click();
-  await page.getByRole('button', { name: 'Ya los guardé, continuar' }).click();
-  await expect(page.getByRole('heading', { name: /^Guardias/ })).toBeVisible();
-}
-
 test('an administrator answers a person: finds the RUT, hands over the data, rectifies, erases', async ({
   page,
   request,
@@ -155,7 +143,7 @@ test('an administrator answers a person: finds the RUT, hands over the data, rec
     password + '\n',
   );
   await seedVisitor(request);
-  await signInToAdmin(page, email, password);
+  await enrolAtFirstSignIn(page, email, password);
 
   // The keyboard alone reaches the screen and looks the RUT up, typed as a guard would.
   await page.getByRole('link', { name: 'Titulares de datos' }).focus();
@@ -271,7 +259,7 @@ test('a refused look-up says why beside the field and keeps what was typed', asy
     ['staff:add', '--email', email, '--name', 'Rosa Rechazo', '--role', 'administrador'],
     password + '\n',
   );
-  await signInToAdmin(page, email, password);
+  await enrolAtFirstSignIn(page, email, password);
   await page.getByRole('link', { name: 'Titulares de datos' }).click();
   await page.getByLabel('RUT del titular').fill('12.345.670-1');
   await page.getByRole('button', { name: 'Buscar' }).click();
