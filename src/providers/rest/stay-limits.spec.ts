@@ -1,4 +1,10 @@
-import { NO_STAY_LIMITS, overstayMinutes, overstayText, parseStayLimits } from './stay-limits';
+import {
+  NO_STAY_LIMITS,
+  hasStayLimit,
+  overstayMinutes,
+  overstayText,
+  parseStayLimits,
+} from './stay-limits';
 
 describe('stay limits on the phone', () => {
   // 25-12-2026 14:00 on the phone's clock; the gate log's times are wall-clock texts.
@@ -31,6 +37,38 @@ describe('stay limits on the phone', () => {
   ])('%s', (_case, limits, fields, fecha, minutes) => {
     const entry = { salida: 0, ...fields, fecha_ingreso: fecha };
     expect(overstayMinutes(entry, limits, now)).toBe(minutes);
+  });
+
+  it.each([
+    // Each kind by its own limit, at the same two hours and a half inside.
+    ['a supplier past its limit', {}, { tipo: 'proveedor' }, 30],
+    ['a delivery past its limit', {}, { tipo: 'delivery' }, 120],
+    ['a visit within its limit', {}, {}, 0],
+    ['a kind this version does not know: a visit', {}, { tipo: 'mudanza' }, 0],
+    [
+      'a supplier with a plate: the parking limit when tighter',
+      { estacionamiento_horas: 1 },
+      { tipo: 'proveedor', temperatura: 'BBCD12' },
+      90,
+    ],
+    ['a delivery with no limit of its kind', { delivery_min: null }, { tipo: 'delivery' }, 0],
+  ])("the limit of the row's kind: %s", (_case, changes, fields, minutes) => {
+    const limits = {
+      ...NO_STAY_LIMITS,
+      visita_min: 240,
+      proveedor_min: 120,
+      delivery_min: 30,
+      ...changes,
+    };
+    const entry = { salida: 0, fecha_ingreso: '2026-12-25 11:30:00', ...fields };
+    expect(overstayMinutes(entry, limits, now)).toBe(minutes);
+  });
+
+  it("any kind's limit turns the overstays on", () => {
+    expect(hasStayLimit(NO_STAY_LIMITS)).toBe(false);
+    for (const limit of ['visita_min', 'proveedor_min', 'delivery_min', 'estacionamiento_horas']) {
+      expect(hasStayLimit({ ...NO_STAY_LIMITS, [limit]: 30 }), limit).toBe(true);
+    }
   });
 
   it('says hours and minutes over', () => {

@@ -1,13 +1,14 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { EntryKind, entryKindOf } from '../../../server/src/domain/entry-kinds';
 import { readDateTime } from '../ui/date-display';
 import { logEvent } from '../ui/diagnostic-log';
 import { PersonEntry, fieldText, isOne } from './records';
 import { RestProvider } from './rest.provider';
 
 /**
- * A gatehouse's stay limits as the service sends them: minutes per kind of visit and the visitor
- * parking hours; null is no limit. Entries carry no kind yet, so every entry is a visit: the
- * visit limit applies to all, the parking limit to those with a plate.
+ * A gatehouse's stay limits as the service sends them: minutes per kind of entry and the visitor
+ * parking hours; null is no limit. An entry is held to its kind's limit, and one with a plate to
+ * the parking limit as well, whatever its kind (the parking report goes by plate too).
  */
 export interface StayLimits {
   readonly visita_min: number | null;
@@ -40,7 +41,20 @@ export function parseStayLimits(reply: unknown): StayLimits | undefined {
 }
 
 export const hasStayLimit = (limits: StayLimits) =>
-  limits.visita_min !== null || limits.estacionamiento_horas !== null;
+  limits.visita_min !== null ||
+  limits.proveedor_min !== null ||
+  limits.delivery_min !== null ||
+  limits.estacionamiento_horas !== null;
+
+/** The longest stay of the entry's kind; an entry that names none is a visit. */
+function kindLimit(entry: PersonEntry, limits: StayLimits): number | null {
+  const minutes: Record<EntryKind, number | null> = {
+    visita: limits.visita_min,
+    proveedor: limits.proveedor_min,
+    delivery: limits.delivery_min,
+  };
+  return minutes[entryKindOf(entry.tipo)];
+}
 
 /**
  * Minutes a person still inside is past the tightest limit that applies, at `now` on the phone's
@@ -53,7 +67,7 @@ export function overstayMinutes(entry: PersonEntry, limits: StayLimits, now: num
   const stayed = Math.floor((now - entered.getTime()) / 60_000);
   const plate = fieldText(entry.temperatura).trim();
   const allowed = [
-    limits.visita_min,
+    kindLimit(entry, limits),
     plate === '' || limits.estacionamiento_horas === null
       ? null
       : limits.estacionamiento_horas * 60,
