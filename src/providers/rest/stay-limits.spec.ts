@@ -1,8 +1,15 @@
+import { TestBed } from '@angular/core/testing';
+import { settle } from '../ui/testing';
+import { RestProvider } from './rest.provider';
+import { SessionStore } from './session-store';
+import { StayLimitsCopy } from './stay-limits-copy';
+import { MemorySealedStorage, memorySession } from './testing';
 import {
   NO_STAY_LIMITS,
   hasStayLimit,
   overstayMinutes,
   overstayText,
+  StayLimitsStore,
   parseStayLimits,
 } from './stay-limits';
 
@@ -96,5 +103,57 @@ describe('stay limits on the phone', () => {
     });
     expect(parseStayLimits({ code: 0, message: 'x' })).toBeUndefined();
     expect(parseStayLimits(undefined)).toBeUndefined();
+  });
+});
+
+describe('StayLimitsStore', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  const limits = { ...NO_STAY_LIMITS, proveedor_min: 60, estacionamiento_horas: 5 };
+
+  /** A fresh start of the app over `storage`, signed in as `owner`, the service as `answer`. */
+  async function started(
+    storage: MemorySealedStorage,
+    owner: string,
+    answer: () => Promise<unknown>,
+  ) {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SessionStore, useValue: await memorySession({ id_usuario: owner }) },
+        { provide: RestProvider, useValue: { limitesEstadia: answer } },
+        { provide: StayLimitsCopy, useValue: new StayLimitsCopy(storage) },
+      ],
+    });
+    const store = TestBed.inject(StayLimitsStore);
+    store.refresh();
+    await settle();
+    return store;
+  }
+
+  const offline = () => Promise.reject({ status: 0, statusText: '', url: '', message: '' });
+
+  it('keeps the last limits sealed for their gatekeeper: a start without the service counts with them', async () => {
+    const storage = new MemorySealedStorage();
+    expect((await started(storage, '7', async () => ({ code: 1, ...limits }))).limits()).toEqual(
+      limits,
+    );
+    expect(storage.texts.has('stay-limits')).toBe(true);
+    expect((await started(storage, '7', offline)).limits()).toEqual(limits);
+    // A reply of another shape changes nothing, in memory or at rest.
+    expect((await started(storage, '7', async () => ({ code: 0 }))).limits()).toEqual(limits);
+    expect((await started(storage, '8', offline)).limits()).toEqual(NO_STAY_LIMITS);
+  });
+
+  it('another gatekeeper, or a sign-out, leaves nothing of the limits', async () => {
+    const storage = new MemorySealedStorage();
+    const store = await started(storage, '7', async () => ({ code: 1, ...limits }));
+    await store.keepOnlyFor('7');
+    expect([store.limits(), storage.texts.has('stay-limits')]).toEqual([limits, true]);
+    await store.keepOnlyFor('8');
+    expect([store.limits(), storage.texts.has('stay-limits')]).toEqual([NO_STAY_LIMITS, false]);
+    const again = await started(storage, '7', async () => ({ code: 1, ...limits }));
+    await again.forget();
+    expect([again.limits(), storage.texts.has('stay-limits')]).toEqual([NO_STAY_LIMITS, false]);
   });
 });

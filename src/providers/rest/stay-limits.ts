@@ -4,6 +4,8 @@ import { readDateTime } from '../ui/date-display';
 import { logEvent } from '../ui/diagnostic-log';
 import { PersonEntry, fieldText, isOne } from './records';
 import { RestProvider } from './rest.provider';
+import { SessionStore } from './session-store';
+import { StayLimitsCopy } from './stay-limits-copy';
 
 /**
  * A gatehouse's stay limits as the service sends them: minutes per kind of entry and the visitor
@@ -85,21 +87,64 @@ export function overstayText(minutes: number): string {
 }
 
 /**
- * The signed-in gatehouse's limits, asked for with each load of the gate log. A failed read keeps
- * the last ones: without the service the phone goes on counting with them.
+ * The signed-in gatehouse's limits, asked for with each load of the gate log. The last ones the
+ * service sent are kept sealed for their gatekeeper (StayLimitsCopy): a failed read goes on with
+ * them, and a sign-in without the service starts from them.
  */
 @Injectable({ providedIn: 'root' })
 export class StayLimitsStore {
   private readonly rest = inject(RestProvider);
+  private readonly session = inject(SessionStore);
+  private readonly copy = inject(StayLimitsCopy);
   readonly limits = signal<StayLimits>(NO_STAY_LIMITS);
+  /** Whose limits the signal holds: another gatekeeper's are never shown. */
+  private owner: string | null = null;
+  /** Bumped by every reply and every forgetting: a kept copy read before then is not shown. */
+  private round = 0;
 
   refresh(): void {
+    const owner = this.session.get('id_usuario') ?? '';
+    if (owner !== this.owner) this.startFromKept(owner);
     this.rest.limitesEstadia().then(
       (reply) => {
         const limits = parseStayLimits(reply);
-        if (limits) this.limits.set(limits);
+        if (!limits || owner !== this.owner) return;
+        this.round++;
+        this.limits.set(limits);
+        void this.copy.keep(owner, limits).catch(() => undefined);
       },
       (failure: unknown) => logEvent('No se pudieron leer los límites de estadía:', failure),
     );
+  }
+
+  /** Another gatekeeper signed in: the last one's limits go. */
+  keepOnlyFor(owner: string): Promise<void> {
+    if (owner !== this.owner) this.clear();
+    return this.copy.keepOnlyFor(owner);
+  }
+
+  /** Sign-out: nothing of the limits is left, in memory or at rest. */
+  forget(): Promise<void> {
+    this.clear();
+    return this.copy.drop();
+  }
+
+  private startFromKept(owner: string): void {
+    this.clear();
+    this.owner = owner;
+    const round = this.round;
+    void this.copy.read(owner).then(
+      (kept) => {
+        const limits = parseStayLimits(kept);
+        if (limits && round === this.round && owner === this.owner) this.limits.set(limits);
+      },
+      () => undefined,
+    );
+  }
+
+  private clear(): void {
+    this.round++;
+    this.owner = null;
+    this.limits.set(NO_STAY_LIMITS);
   }
 }
