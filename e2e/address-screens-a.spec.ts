@@ -229,7 +229,7 @@ test.describe('transports and passengers', () => {
     await openAt(page, 'inventario');
     expect((await infoRequest).postData()).toMatch(/^api_token=[^&]+&id_vehiculo=$/);
     const detail = page.locator('page-inventario');
-    await expect(detail.getByText('zz9988')).toBeVisible();
+    await expect(detail.getByText('ZZ·99·88')).toBeVisible();
     await expect(detail.locator('.inventario-transport')).toContainText('VOLVO - BUSES NORTE', {
       useInnerText: true,
     });

@@ -8,6 +8,7 @@ import { PAGE_REGISTRY } from './app/page-registry';
 import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
 import { RestrictionCopy } from './providers/rest/restriction-copy';
+import { StayLimitsCopy } from './providers/rest/stay-limits-copy';
 import { KeptGateLog } from './providers/rest/kept-gate-log';
 import { DeviceCredentials } from './providers/rest/device-credentials';
 import { OutboxStore } from './providers/rest/outbox-store';
@@ -34,6 +35,7 @@ sessionBackendForPlatform()
       check: new SignInCheck(backend),
       keptLog: new KeptGateLog(backend),
       restrictions: new RestrictionCopy(backend),
+      stayLimits: new StayLimitsCopy(backend),
     };
     return bootstrapApplication(MyApp, AppModule(session, outbox, offline, credentials));
   })

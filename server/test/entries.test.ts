@@ -4,6 +4,7 @@ import {
   addGatekeeper,
   buildSite,
   dialects,
+  headers,
   json,
   postBearer,
   postForm,
@@ -105,6 +106,73 @@ for (const dialect of dialects()) {
       assert.deepEqual(
         transports.map((row) => [row.plate, row.plate_normalised, row.plate_class]),
         expected,
+      );
+    });
+
+    test('the kind: a visit unless the draft says otherwise; an unknown one is refused, nothing kept', async (t) => {
+      const site = await buildSite(t, dialect);
+      const token = await signIn(site, await addGatekeeper(site));
+      const sent: [string | undefined, string][] = [
+        [undefined, 'visita'],
+        ['', 'visita'],
+        ['proveedor', 'proveedor'],
+        ['delivery', 'delivery'],
+        ['visita', 'visita'],
+      ];
+      for (const [n, [tipo]] of sent.entries()) {
+        const body = draft(token, {
+          tipo,
+          rut: ['12345678-5', '11111111-1', '22222222-2', '33333333-3', '44444444-4'][n],
+        });
+        assert.equal(json(await postBearer(site, '/datos/crear', token, body)).code, 1, tipo);
+      }
+      const stored = await site.store.db
+        .selectFrom('entries')
+        .select('kind')
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        stored.map((row) => row.kind),
+        sent.map(([, kind]) => kind),
+      );
+      // The gate log names the kind only when it is not a visit.
+      const listed = (await gateLog(site, token)).reverse();
+      assert.deepEqual(
+        listed.map((entry) => entry.tipo),
+        [undefined, undefined, 'proveedor', 'delivery', undefined],
+      );
+
+      const key = '0b9d3c1e-5f4a-4c2b-9e8d-7a6b5c4d3e2f';
+      for (const tipo of ['mudanza', 'Proveedor', '1']) {
+        const refused = await site.app.inject({
+          method: 'POST',
+          url: '/rest/datos/crear',
+          headers: { ...headers.bearer(token), 'idempotency-key': key },
+          payload: draft(token, { tipo, rut: '5126663-3' }),
+        });
+        assert.equal(refused.statusCode, 400, tipo);
+        assert.deepEqual(json(refused), {
+          code: 0,
+          message: 'El tipo de ingreso (tipo) debe ser visita, proveedor o delivery.',
+          campo: 'tipo',
+        });
+      }
+      // Nothing was kept under the key: the same key with a right kind stores the entry.
+      const right = await site.app.inject({
+        method: 'POST',
+        url: '/rest/datos/crear',
+        headers: { ...headers.bearer(token), 'idempotency-key': key },
+        payload: draft(token, { tipo: 'delivery', rut: '5126663-3' }),
+      });
+      assert.equal(json(right).code, 1, right.body);
+      assert.equal((await gateLog(site, token)).length, 6);
+      // The database holds the kinds too, against a row written past the service.
+      await assert.rejects(
+        site.store.db
+          .updateTable('entries')
+          .set({ kind: 'mudanza' })
+          .where('id', '=', Number(json(right).id_persona))
+          .execute(),
       );
     });
 

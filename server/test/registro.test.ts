@@ -33,6 +33,7 @@ interface Fila {
   nombre: string;
   rut: string;
   unidad: string;
+  tipo: string;
   patente: string;
   guardia: string | null;
   comentario: string;
@@ -49,7 +50,14 @@ interface Pagina {
 async function registerEntry(
   site: TestSite,
   token: string,
-  fields: { rut: string; nombre: string; unidad?: string; patente?: string; comentario?: string },
+  fields: {
+    rut: string;
+    nombre: string;
+    unidad?: string;
+    patente?: string;
+    comentario?: string;
+    tipo?: string;
+  },
   registradoEn?: string,
 ) {
   const reply = await postBearer(site, '/datos/crear', token, {
@@ -59,6 +67,7 @@ async function registerEntry(
     nro_depto_oficina: fields.unidad ?? '',
     temperatura: fields.patente ?? '',
     comentario: fields.comentario ?? '',
+    ...(fields.tipo === undefined ? {} : { tipo: fields.tipo }),
     ...(registradoEn === undefined ? {} : { registrado_en: registradoEn }),
   });
   const body = reply.json<{ code: number; id_persona: number }>();
@@ -85,6 +94,7 @@ async function register(site: TestSite) {
       nombre: 'Begoña Peña',
       unidad: 'Casa 14',
       patente: 'XY·ZW·99',
+      tipo: 'proveedor',
     }),
     // Registered on the phone ten minutes before it reached the service.
     offline: await registerEntry(
@@ -242,6 +252,8 @@ for (const dialect of dialects()) {
         received_at: null,
       });
       assert.equal(rows.at(-2)?.plate_class, '');
+      const kinds = await store.db.selectFrom('entries').select('kind').distinct().execute();
+      assert.deepEqual(kinds, [{ kind: 'visita' }], 'every older entry is a visit');
     });
 
     test('one text box finds a name, unit, RUT and plate in any spelling, within the filters', async (t) => {
@@ -289,6 +301,7 @@ for (const dialect of dialects()) {
         nombre: 'José González',
         rut: '12.345.***-K',
         unidad: 'Depto 301',
+        tipo: 'Visita',
         patente: 'BB-CD-12',
         guardia: 'Guardia Portería Alfa',
         comentario: '=HYPERLINK("x");"citado"',
@@ -299,6 +312,7 @@ for (const dialect of dialects()) {
         all.filter((row) => row.sin_conexion).map((row) => row.id),
         [ids.offline],
       );
+      assert.equal(all.find((row) => row.id === ids.pena)?.tipo, 'Proveedor');
       assert.ok(!JSON.stringify(all).includes('12.345.670'));
 
       for (let n = 0; n < 60; n++) {
@@ -420,15 +434,16 @@ for (const dialect of dialects()) {
       const lines = reply.body.slice(1).split('\r\n');
       assert.equal(
         lines[0],
-        'Portería;Ingreso;Salida;Nombre;RUT;Unidad;Patente;Registrado por;Comentario;Registrado sin conexión',
+        'Portería;Ingreso;Salida;Nombre;RUT;Unidad;Tipo;Patente;Registrado por;Comentario;Registrado sin conexión',
       );
       assert.match(
         lines[1] ?? '',
-        /^Portería Alfa;\d{2}-\d{2}-\d{4} \d{2}:\d{2};;José González;12\.345\.\*\*\*-K;Depto 301;BB-CD-12;Guardia Portería Alfa;"'=HYPERLINK\(""x""\);""citado""";$/,
+        /^Portería Alfa;\d{2}-\d{2}-\d{4} \d{2}:\d{2};;José González;12\.345\.\*\*\*-K;Depto 301;Visita;BB-CD-12;Guardia Portería Alfa;"'=HYPERLINK\(""x""\);""citado""";$/,
       );
       assert.equal(lines.length, 3);
       const pena = (await admin.request('GET', '/registro/exportar?q=pena')).rawPayload;
       assert.ok(pena.includes(Buffer.from('Begoña Peña', 'utf8')));
+      assert.ok(pena.includes(Buffer.from(';Casa 14;Proveedor;XY·ZW·99;', 'utf8')));
       const audited = await site.store.db
         .selectFrom('audit_log')
         .select('id')

@@ -30,6 +30,8 @@ export interface FilaRegistro {
   /** Masked, `12.345.***-5`; "Mostrar" asks for it in full. */
   rut: string;
   unidad: string;
+  /** "Visita", "Proveedor" or "Delivery". */
+  tipo: string;
   patente: string;
   guardia: string | null;
   comentario: string;

@@ -1,7 +1,7 @@
 import { csvCell } from '../domain/csv.js';
 import { wallClock } from '../domain/datetime.js';
 import type { AccessRecord } from '../repos/access-records.js';
-import { isOffline, type RecordView } from './registro-view.js';
+import { isOffline, kindLabel, type RecordView } from './registro-view.js';
 
 const HEADER = [
   'Portería',
@@ -10,6 +10,7 @@ const HEADER = [
   'Nombre',
   'RUT',
   'Unidad',
+  'Tipo',
   'Patente',
   'Registrado por',
   'Comentario',
@@ -40,6 +41,7 @@ export function csvRow(row: AccessRecord, view: RecordView): string {
     row.person_name,
     view.rut(row.rut),
     row.unit,
+    kindLabel(row),
     row.plate,
     row.guard ?? '',
     row.comment,

@@ -1,4 +1,5 @@
 import type { AccessRecord } from '../repos/access-records.js';
+import { ENTRY_KIND_LABELS, entryKindOf } from '../domain/entry-kinds.js';
 import { formatRut, maskRut } from '../domain/rut.js';
 
 /**
@@ -13,6 +14,11 @@ export function isOffline(row: Pick<AccessRecord, 'entered_at' | 'received_at'>)
     return false;
   }
   return Date.parse(row.received_at) - Date.parse(row.entered_at) > OFFLINE_AFTER_MS;
+}
+
+/** "Visita", "Proveedor" or "Delivery". */
+export function kindLabel(row: Pick<AccessRecord, 'kind'>): string {
+  return ENTRY_KIND_LABELS[entryKindOf(row.kind)];
 }
 
 /** How rows are shown: the RUT masked, or in full for an audited export; dates on this clock. */
@@ -35,6 +41,7 @@ export function recordReply(row: AccessRecord) {
     nombre: row.person_name,
     rut: maskRut(row.rut),
     unidad: row.unit,
+    tipo: kindLabel(row),
     patente: row.plate,
     guardia: row.guard === '' ? null : row.guard,
     comentario: row.comment,

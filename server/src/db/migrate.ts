@@ -25,6 +25,7 @@ import * as expectedVisitors from './migrations/2026-12-30-expected-visitors.js'
 import * as plateClasses from './migrations/2026-12-30-plate-classes.js';
 import * as stayLimits from './migrations/2026-12-30-stay-limits.js';
 import * as restrictions from './migrations/2026-12-30-restrictions.js';
+import * as entryKinds from './migrations/2026-12-31-entry-kinds.js';
 import type { Database } from './tables.js';
 
 // Listed by hand rather than read from a folder, so that the compiled server needs no file lookups
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-30-plate-classes': plateClasses,
   '2026-12-30-stay-limits': stayLimits,
   '2026-12-30-restrictions': restrictions,
+  '2026-12-31-entry-kinds': entryKinds,
 };
 
 const provider: MigrationProvider = {

@@ -178,6 +178,8 @@ export interface EntryTable {
   plate_class: Generated<string>;
   /** The service's clock when the entry arrived; null for entries older than the column. */
   received_at: string | null;
+  /** 'visita', 'proveedor' or 'delivery' (domain/entry-kinds.ts). */
+  kind: Generated<string>;
 }
 
 export interface ContactTable {

@@ -1,8 +1,8 @@
 /**
- * A gatehouse's stay limits and what an entry is over them. Entries carry no kind of visit yet:
- * every person's entry is a "visita", so the visit limit applies to all of them, and the parking
- * limit to those with a plate. The supplier and delivery limits are kept for when entries say
- * their kind. Nothing here marks an exit: an overstay is only shown.
+ * A gatehouse's stay limits and what an entry is over them: each entry is held to the limit of its
+ * kind (visita, proveedor, delivery; domain/entry-kinds.ts), counted on the phone, and one with a
+ * plate to the parking limit too, which the parking report reads. Nothing here marks an exit: an
+ * overstay is only shown.
  */
 export interface StayLimits {
   visitMinutes: number | null;

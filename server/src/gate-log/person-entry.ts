@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { wallClock } from '../domain/datetime.js';
+import { entryKindOf } from '../domain/entry-kinds.js';
 import { formatRut } from '../domain/rut.js';
 import type { GateLogRow } from '../repos/entries.js';
 import { nullable } from '../http/schema.js';
@@ -17,11 +18,18 @@ export const personEntrySchema = Type.Object({
   nro_depto_oficina: Type.String(),
   temperatura: Type.String(),
   comentario: Type.String(),
+  /**
+   * The kind, which the phone needs for the row's stay limit; absent for a visit, the kind of
+   * nearly every entry, so a list of visits is the same bytes (and its tag the same list) as it
+   * was before entries had kinds. A list the phone kept from then reads as visits too.
+   */
+  tipo: Type.Optional(Type.Union([Type.Literal('proveedor'), Type.Literal('delivery')])),
 });
 
 export type PersonEntry = Static<typeof personEntrySchema>;
 
 export function personEntry(row: GateLogRow, timeZone: string): PersonEntry {
+  const kind = entryKindOf(row.kind);
   return {
     id_persona: row.id,
     nombre_persona: row.person_name,
@@ -34,5 +42,6 @@ export function personEntry(row: GateLogRow, timeZone: string): PersonEntry {
     nro_depto_oficina: row.unit,
     temperatura: row.plate,
     comentario: row.comment,
+    ...(kind === 'visita' ? {} : { tipo: kind }),
   };
 }

@@ -188,6 +188,8 @@ export const REGISTER: Register = {
       'exited_at',
       'exit_staff_id',
       'received_at',
+      // visita, proveedor or delivery: what brought the person, not who they are.
+      'kind',
     ],
     shown: {
       columns: [

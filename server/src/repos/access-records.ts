@@ -33,6 +33,7 @@ export interface AccessRecord {
   entered_at: string;
   exited_at: string | null;
   received_at: string | null;
+  kind: string;
 }
 
 const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -116,6 +117,7 @@ function rows(db: Kysely<Database>, filter: AccessFilter) {
       'entries.entered_at as entered_at',
       'entries.exited_at as exited_at',
       'entries.received_at as received_at',
+      'entries.kind as kind',
     ]);
 }
 

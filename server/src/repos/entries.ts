@@ -5,6 +5,7 @@ import type { DialectName } from '../db/connect.js';
 import { inTransaction } from '../db/transaction.js';
 import { nowIso } from '../domain/datetime.js';
 import { foldForSearch } from '../domain/folded-text.js';
+import type { EntryKind } from '../domain/entry-kinds.js';
 import { classifyPlate, normalisePlate } from '../domain/plate.js';
 import { lockGatehouse } from './gatehouses.js';
 import { rememberPerson } from './people.js';
@@ -21,6 +22,7 @@ export interface NewEntry {
   comment: string;
   /** UTC ISO text. */
   enteredAt: string;
+  kind: EntryKind;
 }
 
 export interface GateLogRow {
@@ -33,9 +35,11 @@ export interface GateLogRow {
   unit: string;
   plate: string;
   comment: string;
+  kind: string;
 }
 
-function fingerprintOf(entry: NewEntry): string {
+/** Over the person's fields only: the kind says what brought them, not who they are. */
+function fingerprintOf(entry: Omit<NewEntry, 'kind'>): string {
   const fields = [entry.userId, entry.rut, entry.personName, entry.cardSerial, entry.cardLink];
   fields.push(entry.unit, entry.plate, entry.comment);
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
@@ -134,6 +138,7 @@ export async function recordEntry(
         fingerprint,
         entered_at: entry.enteredAt,
         exited_at: null,
+        kind: entry.kind,
         ...searchColumns(entry),
         received_at: nowIso(),
       })
@@ -159,6 +164,7 @@ const gateLogColumns = [
   'entries.unit as unit',
   'entries.plate as plate',
   'entries.comment as comment',
+  'entries.kind as kind',
 ] as const;
 
 function gateLogQuery(db: Kysely<Database>, gatehouseId: number) {

@@ -10,6 +10,7 @@ import {
 import { answerOnce, type RouteReply } from '../http/idempotency.js';
 import { audit } from '../repos/audit.js';
 import { canonicalRut, invalidRutMessage } from '../domain/rut.js';
+import { DEFAULT_ENTRY_KIND, isEntryKind, type EntryKind } from '../domain/entry-kinds.js';
 import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { sendShared } from '../gate-log/send.js';
 import { matchesEtag } from '../gate-log/kept-replies.js';
@@ -65,6 +66,17 @@ async function enteredAt(
   return row?.entered_at;
 }
 
+const unknownKindMessage = 'El tipo de ingreso (tipo) debe ser visita, proveedor o delivery.';
+
+/** The draft's kind; a blank one is none at all. Null when it names no kind. */
+function kindOf(tipo: string | undefined): EntryKind | null {
+  const sent = (tipo ?? '').trim();
+  if (sent === '') {
+    return DEFAULT_ENTRY_KIND;
+  }
+  return isEntryKind(sent) ? sent : null;
+}
+
 const entryDraft = Type.Object(
   {
     ...tokenFields,
@@ -77,6 +89,8 @@ const entryDraft = Type.Object(
     temperatura: text(500),
     comentario: text(500),
     registrado_en: text(40),
+    /** Left out by an app older than the kinds: a visit. */
+    tipo: text(40),
   },
   { additionalProperties: false },
 );
@@ -99,6 +113,11 @@ const draftSchema = {
   body: entryDraft,
   response: {
     200: Type.Object({ ...notice.properties, id_persona: Type.Optional(Type.Integer()) }),
+    // The error handler's refusal, or the route's own, which may name the field.
+    400: Type.Union([
+      Type.Object({ status: Type.String(), code: Type.Integer(), message: Type.String() }),
+      Type.Object({ ...notice.properties, campo: Type.Optional(Type.String()) }),
+    ]),
   },
 };
 
@@ -169,12 +188,16 @@ export function entryRoutes(app: ServiceApp, context: GateLogContext): void {
 
   app.post('/datos/crear', { ...signedIn, schema: draftSchema }, async (request, reply) => {
     const session = sessionOfRequest(request);
+    const kind = kindOf(request.body.tipo);
+    if (kind === null) {
+      return reply.code(400).send({ code: 0, message: unknownKindMessage, campo: 'tipo' });
+    }
     const sent = await answerOnce(
       store,
       session.gatehouseId,
       request,
       reply,
-      (db) => saveEntry(db, session, request.body),
+      (db) => saveEntry(db, session, request.body, kind),
       'rut',
     );
     keptReplies.invalidate(session.gatehouseId);
@@ -185,6 +208,7 @@ export function entryRoutes(app: ServiceApp, context: GateLogContext): void {
     db: Kysely<Database>,
     session: Session,
     draft: EntryDraft,
+    kind: EntryKind,
   ): Promise<RouteReply> {
     const refused = (message: string) => ({ statusCode: 200, body: { code: 0, message } });
     if ((draft.rut ?? '').trim() === '') {
@@ -217,6 +241,7 @@ export function entryRoutes(app: ServiceApp, context: GateLogContext): void {
           plate: (draft.temperatura ?? '').trim().toUpperCase(),
           comment: (draft.comentario ?? '').trim(),
           enteredAt: time.at,
+          kind,
         },
         config.duplicateWindowSeconds,
       );

@@ -254,6 +254,7 @@ describe('CreararticuloPage', () => {
       nro_depto_oficina: '',
       temperatura: '',
       comentario: 'visita',
+      tipo: 'visita',
     };
     expect(s.saves.sent).toEqual([{ ...sent, registrado_en: expect.any(String) }]);
     expect(s.busy()).toBe('true');
@@ -291,6 +292,32 @@ describe('CreararticuloPage', () => {
     await s.settle();
     await s.settle();
     expect(s.calls).toEqual(['modal scanner', ...after]);
+  });
+
+  it('"Tipo de ingreso" starts at Visita, after the unit; the kind chosen goes with the entry', async () => {
+    const s = await openForm();
+    const group = s.root.querySelector('ion-radio-group[name="tipo"]');
+    const labels = [...s.root.querySelectorAll('.entry-form ion-radio')].map((radio) => [
+      radio.getAttribute('value') ?? (radio as HTMLIonRadioElement).value,
+      radio.textContent?.trim(),
+    ]);
+    expect(labels).toEqual([
+      ['visita', 'Visita'],
+      ['proveedor', 'Proveedor'],
+      ['delivery', 'Delivery'],
+    ]);
+    expect((group as HTMLIonRadioGroupElement).value).toBe('visita');
+    const names = [
+      ...s.root.querySelectorAll('.entry-form :is(ion-input, ion-radio-group, ion-textarea)'),
+    ].map((f) => f.getAttribute('name'));
+    expect(names.indexOf('tipo')).toBe(names.indexOf('nro_depto_oficina') + 1);
+    s.type('rut', '1-9');
+    group?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'proveedor' } }));
+    // Something no kind names leaves the choice as it was.
+    group?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'mudanza' } }));
+    s.save();
+    await s.settle();
+    expect(s.saves.sent).toEqual([expect.objectContaining({ rut: '1-9', tipo: 'proveedor' })]);
   });
 
   it('a double tap of "Guardar" sends once; each press after the answer sends again', async () => {

@@ -6,11 +6,19 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, personCircle } from 'ionicons/icons';
+import {
+  DEFAULT_ENTRY_KIND,
+  ENTRY_KINDS,
+  ENTRY_KIND_LABELS,
+  isEntryKind,
+} from '../../../server/src/domain/entry-kinds';
 import { ModalResult, Navigator } from '../../navigation/navigator';
 import { formBodies } from '../../providers/rest/form-bodies';
 import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
@@ -48,6 +56,8 @@ export type FormField =
     IonIcon,
     IonContent,
     IonInput,
+    IonRadioGroup,
+    IonRadio,
     IonTextarea,
     IonSpinner,
   ],
@@ -73,6 +83,7 @@ export class CreararticuloPage {
     nro_depto_oficina: '',
     temperatura: '',
     comentario: '',
+    tipo: DEFAULT_ENTRY_KIND,
   });
   readonly camara = signal(1);
   readonly e_rut_trabajador = signal('');
@@ -210,6 +221,16 @@ export class CreararticuloPage {
       ...draft,
       [field]: typeof value === 'string' ? value : '',
     }));
+  }
+
+  /** "Tipo de ingreso": Visita, Proveedor or Delivery, a visit until the guard picks another. */
+  protected readonly entryKinds = ENTRY_KINDS.map((value) => ({
+    value,
+    label: ENTRY_KIND_LABELS[value],
+  }));
+
+  protected chooseKind(value: unknown): void {
+    if (isEntryKind(value)) this.inventario.update((draft) => ({ ...draft, tipo: value }));
   }
 
   protected typedRut(value: unknown): void {

@@ -63,7 +63,7 @@ describe('InventarioPage', () => {
     await settle();
     await fixture.whenStable();
     expect(text('.inventario-fecha')).toBe('04/03/26 07:05');
-    expect(text('.inventario-patente')).toBe('ab1234');
+    expect(text('.inventario-patente')).toBe('AB·12·34');
     expect(text('.inventario-desinfectado')).toBeUndefined();
     press('Ver Pasajeros');
     press('Registrar Pasajeros');

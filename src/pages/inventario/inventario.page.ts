@@ -19,6 +19,7 @@ import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
 import { DateDisplay } from '../../providers/ui/date-display';
 import { Dialogs } from '../../providers/ui/dialogs';
+import { shownPlate } from '../../providers/ui/plate';
 import { showThenAct } from '../../providers/ui/then-act';
 
 /** The refresher ends this long after release, whether or not the reply has come. */
@@ -65,7 +66,7 @@ export class InventarioPage {
   protected readonly transport = computed(() => {
     const shown = this.resultado_inventario();
     return {
-      patente: fieldText(shown['patente_vehiculo']),
+      patente: fieldText(shownPlate(shown['patente_vehiculo'])),
       marca: fieldText(shown['marca_vehiculo']),
       modelo: fieldText(shown['modelo_vehiculo']),
       tipo: fieldText(shown['tipo_vehiculo']),

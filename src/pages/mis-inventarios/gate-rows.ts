@@ -47,6 +47,7 @@ export function gateRows(
         nro_depto_oficina: draft.nro_depto_oficina,
         temperatura: draft.temperatura,
         comentario: draft.comentario,
+        tipo: draft.tipo,
       },
       nombre: draft.nombrePersona,
       rut: draft.rut,

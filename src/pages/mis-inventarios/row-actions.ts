@@ -6,6 +6,7 @@ import { DateDisplay } from '../../providers/ui/date-display';
 import { Html } from '../../providers/ui/dialog-text';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { showThenAct } from '../../providers/ui/then-act';
+import { shownPlate } from '../../providers/ui/plate';
 import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import {
@@ -39,7 +40,7 @@ function personDetails(display: DateDisplay, entry: PersonEntry): PersonDetails 
     sexo_persona: entry.sexo_persona,
     fecha_ingreso: detailDateTime(display, entry.fecha_ingreso),
     nro_depto: entry.nro_depto_oficina,
-    temperatura: entry.temperatura,
+    temperatura: shownPlate(entry.temperatura),
     comentario: entry.comentario,
   };
 }

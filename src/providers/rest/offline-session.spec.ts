@@ -97,6 +97,7 @@ describe('OfflineSession', () => {
     offline.remember('11.111.111-1', 'clave');
     await vi.waitFor(() => expect(sealed.texts.has('sign-in-check')).toBe(true));
     sealed.texts.set('gate-log', 'lista');
+    sealed.texts.set('stay-limits', 'límites');
     expect(await offline.signIn('11.111.111-1', 'clave')).toBe(true);
     await offline.forget();
     expect(offline.unconfirmed()).toBe(false);

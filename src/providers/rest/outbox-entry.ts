@@ -1,3 +1,4 @@
+import { isEntryKind } from '../../../server/src/domain/entry-kinds';
 import type { OutboxKind, QueuedOp } from './outbox-kind';
 import { EntryDraft, isOne, isRecord } from './records';
 
@@ -47,7 +48,7 @@ function parseDraft(draft: unknown): QueuedEntry['draft'] | undefined {
     if (typeof value !== 'string') return undefined;
     texts[name] = value;
   }
-  const link = draft['link'];
+  const { link, tipo } = draft;
   return {
     token: texts['token'] ?? '',
     nombre: texts['nombre'] ?? '',
@@ -58,6 +59,8 @@ function parseDraft(draft: unknown): QueuedEntry['draft'] | undefined {
     nro_depto_oficina: texts['nro_depto_oficina'] ?? '',
     temperatura: texts['temperatura'] ?? '',
     comentario: texts['comentario'] ?? '',
+    // An entry kept by a version without kinds goes as it was kept: the service reads a visit.
+    ...(isEntryKind(tipo) ? { tipo } : {}),
     registrado_en: texts['registrado_en'] ?? '',
   };
 }

@@ -585,6 +585,22 @@ describe('sealed outbox storage', () => {
     expect(serializeOutbox(ops)).toBe(stored);
   });
 
+  it("an entry's kind goes through the sealed outbox; a kind this version does not know is left out", () => {
+    const kept = { ...draft('Ana'), registrado_en: 'x' };
+    const supplier: OutboxOp = {
+      kind: 'entry',
+      key: 'e',
+      owner: '7',
+      draft: { ...kept, tipo: 'proveedor' },
+    };
+    expect(parseOutbox(serializeOutbox([supplier]))).toEqual([supplier]);
+    const odd = { ...supplier, draft: { ...kept, tipo: 'mudanza' } };
+    // Sent without one, the service stores a visit, as for an entry kept before kinds.
+    expect(parseOutbox(JSON.stringify({ version: 1, ops: [odd] }))).toEqual([
+      { ...supplier, draft: kept },
+    ]);
+  });
+
   it('records of a kind this version does not know are kept through a change and never sent', async () => {
     const storage = new MemorySealedStorage();
     const note = { kind: 'nota', key: 'n1', owner: '7', texto: 'Ronda sin novedad' };

@@ -1,3 +1,5 @@
+import { EntryKind } from '../../../server/src/domain/entry-kinds';
+
 /**
  * Records that travel between the app and the gatehouse service. Replies keep the fields that
  * the app does not know; screens read only the named ones, and narrow every value they read.
@@ -59,6 +61,16 @@ export interface EntryDraft {
   nro_depto_oficina: string;
   temperatura: string;
   comentario: string;
+  /**
+   * What brought the person: each kind has its own longest stay. Absent in a draft kept by a
+   * version without kinds: the service takes it as a visit.
+   */
+  tipo?: EntryKind;
+}
+
+/** An expected visitor's tipo as an entry's kind: a supplier is held to its own limit. */
+export function entryKindOfExpected(tipo: string): EntryKind {
+  return tipo === 'Proveedor' ? 'proveedor' : 'visita';
 }
 
 export interface TransportDraft {
@@ -91,6 +103,8 @@ export interface PersonEntry {
   nro_depto_oficina?: unknown;
   temperatura?: unknown;
   comentario?: unknown;
+  /** Absent for a visit. */
+  tipo?: unknown;
   [field: string]: unknown;
 }
 

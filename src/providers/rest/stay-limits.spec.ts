@@ -1,4 +1,17 @@
-import { NO_STAY_LIMITS, overstayMinutes, overstayText, parseStayLimits } from './stay-limits';
+import { TestBed } from '@angular/core/testing';
+import { settle } from '../ui/testing';
+import { RestProvider } from './rest.provider';
+import { SessionStore } from './session-store';
+import { StayLimitsCopy } from './stay-limits-copy';
+import { MemorySealedStorage, memorySession } from './testing';
+import {
+  NO_STAY_LIMITS,
+  hasStayLimit,
+  overstayMinutes,
+  overstayText,
+  StayLimitsStore,
+  parseStayLimits,
+} from './stay-limits';
 
 describe('stay limits on the phone', () => {
   // 25-12-2026 14:00 on the phone's clock; the gate log's times are wall-clock texts.
@@ -33,6 +46,38 @@ describe('stay limits on the phone', () => {
     expect(overstayMinutes(entry, limits, now)).toBe(minutes);
   });
 
+  it.each([
+    // Each kind by its own limit, at the same two hours and a half inside.
+    ['a supplier past its limit', {}, { tipo: 'proveedor' }, 30],
+    ['a delivery past its limit', {}, { tipo: 'delivery' }, 120],
+    ['a visit within its limit', {}, {}, 0],
+    ['a kind this version does not know: a visit', {}, { tipo: 'mudanza' }, 0],
+    [
+      'a supplier with a plate: the parking limit when tighter',
+      { estacionamiento_horas: 1 },
+      { tipo: 'proveedor', temperatura: 'BBCD12' },
+      90,
+    ],
+    ['a delivery with no limit of its kind', { delivery_min: null }, { tipo: 'delivery' }, 0],
+  ])("the limit of the row's kind: %s", (_case, changes, fields, minutes) => {
+    const limits = {
+      ...NO_STAY_LIMITS,
+      visita_min: 240,
+      proveedor_min: 120,
+      delivery_min: 30,
+      ...changes,
+    };
+    const entry = { salida: 0, fecha_ingreso: '2026-12-25 11:30:00', ...fields };
+    expect(overstayMinutes(entry, limits, now)).toBe(minutes);
+  });
+
+  it("any kind's limit turns the overstays on", () => {
+    expect(hasStayLimit(NO_STAY_LIMITS)).toBe(false);
+    for (const limit of ['visita_min', 'proveedor_min', 'delivery_min', 'estacionamiento_horas']) {
+      expect(hasStayLimit({ ...NO_STAY_LIMITS, [limit]: 30 }), limit).toBe(true);
+    }
+  });
+
   it('says hours and minutes over', () => {
     expect([80, 45, 180, 1].map(overstayText)).toEqual([
       'Excedido 1 h 20 min',
@@ -58,5 +103,57 @@ describe('stay limits on the phone', () => {
     });
     expect(parseStayLimits({ code: 0, message: 'x' })).toBeUndefined();
     expect(parseStayLimits(undefined)).toBeUndefined();
+  });
+});
+
+describe('StayLimitsStore', () => {
+  afterEach(() => TestBed.resetTestingModule());
+
+  const limits = { ...NO_STAY_LIMITS, proveedor_min: 60, estacionamiento_horas: 5 };
+
+  /** A fresh start of the app over `storage`, signed in as `owner`, the service as `answer`. */
+  async function started(
+    storage: MemorySealedStorage,
+    owner: string,
+    answer: () => Promise<unknown>,
+  ) {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SessionStore, useValue: await memorySession({ id_usuario: owner }) },
+        { provide: RestProvider, useValue: { limitesEstadia: answer } },
+        { provide: StayLimitsCopy, useValue: new StayLimitsCopy(storage) },
+      ],
+    });
+    const store = TestBed.inject(StayLimitsStore);
+    store.refresh();
+    await settle();
+    return store;
+  }
+
+  const offline = () => Promise.reject({ status: 0, statusText: '', url: '', message: '' });
+
+  it('keeps the last limits sealed for their gatekeeper: a start without the service counts with them', async () => {
+    const storage = new MemorySealedStorage();
+    expect((await started(storage, '7', async () => ({ code: 1, ...limits }))).limits()).toEqual(
+      limits,
+    );
+    expect(storage.texts.has('stay-limits')).toBe(true);
+    expect((await started(storage, '7', offline)).limits()).toEqual(limits);
+    // A reply of another shape changes nothing, in memory or at rest.
+    expect((await started(storage, '7', async () => ({ code: 0 }))).limits()).toEqual(limits);
+    expect((await started(storage, '8', offline)).limits()).toEqual(NO_STAY_LIMITS);
+  });
+
+  it('another gatekeeper, or a sign-out, leaves nothing of the limits', async () => {
+    const storage = new MemorySealedStorage();
+    const store = await started(storage, '7', async () => ({ code: 1, ...limits }));
+    await store.keepOnlyFor('7');
+    expect([store.limits(), storage.texts.has('stay-limits')]).toEqual([limits, true]);
+    await store.keepOnlyFor('8');
+    expect([store.limits(), storage.texts.has('stay-limits')]).toEqual([NO_STAY_LIMITS, false]);
+    const again = await started(storage, '7', async () => ({ code: 1, ...limits }));
+    await again.forget();
+    expect([again.limits(), storage.texts.has('stay-limits')]).toEqual([NO_STAY_LIMITS, false]);
   });
 });

@@ -1,13 +1,16 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { EntryKind, entryKindOf } from '../../../server/src/domain/entry-kinds';
 import { readDateTime } from '../ui/date-display';
 import { logEvent } from '../ui/diagnostic-log';
 import { PersonEntry, fieldText, isOne } from './records';
 import { RestProvider } from './rest.provider';
+import { SessionStore } from './session-store';
+import { StayLimitsCopy } from './stay-limits-copy';
 
 /**
- * A gatehouse's stay limits as the service sends them: minutes per kind of visit and the visitor
- * parking hours; null is no limit. Entries carry no kind yet, so every entry is a visit: the
- * visit limit applies to all, the parking limit to those with a plate.
+ * A gatehouse's stay limits as the service sends them: minutes per kind of entry and the visitor
+ * parking hours; null is no limit. An entry is held to its kind's limit, and one with a plate to
+ * the parking limit as well, whatever its kind (the parking report goes by plate too).
  */
 export interface StayLimits {
   readonly visita_min: number | null;
@@ -40,7 +43,20 @@ export function parseStayLimits(reply: unknown): StayLimits | undefined {
 }
 
 export const hasStayLimit = (limits: StayLimits) =>
-  limits.visita_min !== null || limits.estacionamiento_horas !== null;
+  limits.visita_min !== null ||
+  limits.proveedor_min !== null ||
+  limits.delivery_min !== null ||
+  limits.estacionamiento_horas !== null;
+
+/** The longest stay of the entry's kind; an entry that names none is a visit. */
+function kindLimit(entry: PersonEntry, limits: StayLimits): number | null {
+  const minutes: Record<EntryKind, number | null> = {
+    visita: limits.visita_min,
+    proveedor: limits.proveedor_min,
+    delivery: limits.delivery_min,
+  };
+  return minutes[entryKindOf(entry.tipo)];
+}
 
 /**
  * Minutes a person still inside is past the tightest limit that applies, at `now` on the phone's
@@ -53,7 +69,7 @@ export function overstayMinutes(entry: PersonEntry, limits: StayLimits, now: num
   const stayed = Math.floor((now - entered.getTime()) / 60_000);
   const plate = fieldText(entry.temperatura).trim();
   const allowed = [
-    limits.visita_min,
+    kindLimit(entry, limits),
     plate === '' || limits.estacionamiento_horas === null
       ? null
       : limits.estacionamiento_horas * 60,
@@ -71,21 +87,64 @@ export function overstayText(minutes: number): string {
 }
 
 /**
- * The signed-in gatehouse's limits, asked for with each load of the gate log. A failed read keeps
- * the last ones: without the service the phone goes on counting with them.
+ * The signed-in gatehouse's limits, asked for with each load of the gate log. The last ones the
+ * service sent are kept sealed for their gatekeeper (StayLimitsCopy): a failed read goes on with
+ * them, and a sign-in without the service starts from them.
  */
 @Injectable({ providedIn: 'root' })
 export class StayLimitsStore {
   private readonly rest = inject(RestProvider);
+  private readonly session = inject(SessionStore);
+  private readonly copy = inject(StayLimitsCopy);
   readonly limits = signal<StayLimits>(NO_STAY_LIMITS);
+  /** Whose limits the signal holds: another gatekeeper's are never shown. */
+  private owner: string | null = null;
+  /** Bumped by every reply and every forgetting: a kept copy read before then is not shown. */
+  private round = 0;
 
   refresh(): void {
+    const owner = this.session.get('id_usuario') ?? '';
+    if (owner !== this.owner) this.startFromKept(owner);
     this.rest.limitesEstadia().then(
       (reply) => {
         const limits = parseStayLimits(reply);
-        if (limits) this.limits.set(limits);
+        if (!limits || owner !== this.owner) return;
+        this.round++;
+        this.limits.set(limits);
+        void this.copy.keep(owner, limits).catch(() => undefined);
       },
       (failure: unknown) => logEvent('No se pudieron leer los límites de estadía:', failure),
     );
+  }
+
+  /** Another gatekeeper signed in: the last one's limits go. */
+  keepOnlyFor(owner: string): Promise<void> {
+    if (owner !== this.owner) this.clear();
+    return this.copy.keepOnlyFor(owner);
+  }
+
+  /** Sign-out: nothing of the limits is left, in memory or at rest. */
+  forget(): Promise<void> {
+    this.clear();
+    return this.copy.drop();
+  }
+
+  private startFromKept(owner: string): void {
+    this.clear();
+    this.owner = owner;
+    const round = this.round;
+    void this.copy.read(owner).then(
+      (kept) => {
+        const limits = parseStayLimits(kept);
+        if (limits && round === this.round && owner === this.owner) this.limits.set(limits);
+      },
+      () => undefined,
+    );
+  }
+
+  private clear(): void {
+    this.round++;
+    this.owner = null;
+    this.limits.set(NO_STAY_LIMITS);
   }
 }

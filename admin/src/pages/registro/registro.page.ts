@@ -72,6 +72,7 @@ export class RegistroPage {
     'nombre',
     'rut',
     'unidad',
+    'tipo',
     'patente',
     'guardia',
     'comentario',
