@@ -63,12 +63,11 @@ test('a restricted RUT typed offline covers the screen; "No ingresa" saves no en
   await expect(scanner).toHaveCount(0);
   await entryField(page, 'Rut').locator('input').fill(RUT);
   await entryField(page, 'Nombre y Apelido').locator('input').click();
-  // Offline, the name cannot be looked up: that is said too, over the alert.
-  const noLookup = await alertWithHeader(page, 'Error');
-  await noLookup.getByRole('button', { name: 'OK' }).click();
 
+  // Offline the name lookup fails at once; the alert is all the guard sees.
   const alert = page.getByRole('alertdialog', { name: 'Ingreso restringido' });
   await expect(alert).toBeVisible();
+  await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
   await expect(alert).toContainText(MOTIVE);
   await expect(alert).toContainText('Llamar al 133');
   await expect(alert).toContainText('Orden judicial o medida cautelar');
@@ -78,6 +77,8 @@ test('a restricted RUT typed offline covers the screen; "No ingresa" saves no en
   await alert.getByRole('button', { name: 'No ingresa' }).click();
   await expect(alert).toHaveCount(0);
   await expect(page.locator('page-creararticulo')).toHaveCount(0);
+  // The failed lookup is not told after the screen has gone.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 
   // Back online, the outbox sends the note; no entry was made.
   await context.setOffline(false);
@@ -113,14 +114,15 @@ test('"Ingresa, autorizado por" asks for the name, then the entry is saved marke
   await entryField(page, 'Nombre y Apelido').locator('input').click();
   const alert = page.getByRole('alertdialog', { name: 'Ingreso restringido' });
   await expect(alert).toBeVisible();
-  // The service does not know the RUT's name: its refusal shows over the alert.
-  const unknown = await alertWithHeader(page, 'Error');
-  await unknown.getByRole('button', { name: 'OK' }).click();
   await alert.getByRole('button', { name: 'Ingresa, autorizado por' }).click();
   await expect(alert).toContainText('Indique quién autorizó el ingreso.');
+  // The service does not know the RUT's name: its refusal waits for the guard's choice.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await alert.locator('ion-input input').fill('Ana Soto, administradora');
   await alert.getByRole('button', { name: 'Ingresa, autorizado por' }).click();
   await expect(alert).toHaveCount(0);
+  const unknown = await alertWithHeader(page, 'Error');
+  await unknown.getByRole('button', { name: 'OK' }).click();
   await entryField(page, 'Nombre y Apelido').locator('input').fill('Visita Restringida');
   await page.getByRole('button', { name: 'Guardar' }).click();
   const saved = await alertWithHeader(page, 'INFORMACIÓN');
