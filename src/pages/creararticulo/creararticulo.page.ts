@@ -99,6 +99,8 @@ export class CreararticuloPage {
 
   ionViewWillEnter(): void {
     void this.restrictions.outOfDate().then((old) => this.copyOutOfDate.set(old));
+    // While the scanner opens: a card read is then matched without a storage read.
+    void this.restrictions.prepare();
     this.verScanner();
   }
 
