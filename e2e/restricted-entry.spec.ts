@@ -1,6 +1,6 @@
-import { APIRequestContext } from '@playwright/test';
 import { sqlOnDatabase } from './fixtures/sql-on-database.mjs';
 import { expect, onOwnService } from './gatehouse';
+import { newGatekeeper, restrict, restrictionNotes } from './restricted-entry-support';
 import { alertWithHeader, entryField, serviceGateLog, serviceToken, signIn } from './support';
 
 // A service of this file's own: its restrictions would stop the other files' scans.
@@ -11,30 +11,9 @@ test.use({ serviceWorkers: 'allow' });
 const RUT = '9.876.543-3';
 const MOTIVE = 'Amenazas a la conserjería';
 
-/** A gatekeeper of a gatehouse (and property) of their own, so that the restriction is theirs alone. */
-async function newGatekeeper(request: APIRequestContext) {
-  const email = `restringido-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.cl`;
-  const password = 'clave-restringida-1';
-  const reply = await request.post('/rest/register', {
-    data: { name: 'Rosa Portera', email, password, password_confirmation: password },
-  });
-  expect(reply.ok()).toBe(true);
-  return { email, password };
-}
-
-/** A property-wide court order on RUT for the gatekeeper's property, for a month. */
-async function restrict(databaseUrl: string, email: string): Promise<string> {
-  const until = new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10);
-  const now = new Date().toISOString();
-  await sqlOnDatabase(databaseUrl, [
-    `insert into restrictions (property_id, rut, motive, ground, rit, scope, instruction,
-       valid_until, created_by, created_at, updated_at)
-     select g.property_id, '98765433', '${MOTIVE}', 'orden_judicial', 'C-1-2026', 'propiedad',
-       'llamar_133', '${until}', 0, '${now}', '${now}'
-     from users u join gatehouses g on g.id = u.gatehouse_id where u.email = '${email}'`,
-  ]);
-  return until;
-}
+/** A court order on RUT for the gatekeeper's gatehouse, for a month. */
+const restrictRut = (databaseUrl: string, email: string) =>
+  restrict(databaseUrl, email, { rut: '98765433', motive: MOTIVE });
 
 test('a restricted RUT typed offline covers the screen; "No ingresa" saves no entry and one Alta note', async ({
   page,
@@ -44,7 +23,7 @@ test('a restricted RUT typed offline covers the screen; "No ingresa" saves no en
 }) => {
   test.setTimeout(90_000);
   const guard = await newGatekeeper(request);
-  const until = await restrict(gatehouseServer.databaseUrl, guard.email);
+  const until = await restrictRut(gatehouseServer.databaseUrl, guard.email);
 
   const copied = page.waitForResponse((r) => r.url().endsWith('/rest/restricciones'));
   await signIn(page, guard.email, guard.password);
@@ -63,12 +42,11 @@ test('a restricted RUT typed offline covers the screen; "No ingresa" saves no en
   await expect(scanner).toHaveCount(0);
   await entryField(page, 'Rut').locator('input').fill(RUT);
   await entryField(page, 'Nombre y Apelido').locator('input').click();
-  // Offline, the name cannot be looked up: that is said too, over the alert.
-  const noLookup = await alertWithHeader(page, 'Error');
-  await noLookup.getByRole('button', { name: 'OK' }).click();
 
+  // Offline the name lookup fails at once; the alert is all the guard sees.
   const alert = page.getByRole('alertdialog', { name: 'Ingreso restringido' });
   await expect(alert).toBeVisible();
+  await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
   await expect(alert).toContainText(MOTIVE);
   await expect(alert).toContainText('Llamar al 133');
   await expect(alert).toContainText('Orden judicial o medida cautelar');
@@ -78,17 +56,13 @@ test('a restricted RUT typed offline covers the screen; "No ingresa" saves no en
   await alert.getByRole('button', { name: 'No ingresa' }).click();
   await expect(alert).toHaveCount(0);
   await expect(page.locator('page-creararticulo')).toHaveCount(0);
+  // The failed lookup is not told after the screen has gone.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 
   // Back online, the outbox sends the note; no entry was made.
   await context.setOffline(false);
   const token = await serviceToken(request, guard.email, guard.password);
-  const notes = async () => {
-    const reply = await request.get('/rest/libro/notas?limite=200', {
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    const { notas } = (await reply.json()) as { notas: Record<string, unknown>[] };
-    return notas.filter((n) => String(n['texto']).startsWith('Ingreso restringido'));
-  };
+  const notes = () => restrictionNotes(request, token);
   await expect.poll(async () => (await notes()).length, { timeout: 30_000 }).toBe(1);
   const [note] = await notes();
   expect(note).toMatchObject({ criticidad: 'Alta' });
@@ -103,7 +77,7 @@ test('"Ingresa, autorizado por" asks for the name, then the entry is saved marke
 }) => {
   test.setTimeout(60_000);
   const guard = await newGatekeeper(request);
-  await restrict(gatehouseServer.databaseUrl, guard.email);
+  await restrictRut(gatehouseServer.databaseUrl, guard.email);
   const copied = page.waitForResponse((r) => r.url().endsWith('/rest/restricciones'));
   await signIn(page, guard.email, guard.password);
   await copied;
@@ -113,14 +87,15 @@ test('"Ingresa, autorizado por" asks for the name, then the entry is saved marke
   await entryField(page, 'Nombre y Apelido').locator('input').click();
   const alert = page.getByRole('alertdialog', { name: 'Ingreso restringido' });
   await expect(alert).toBeVisible();
-  // The service does not know the RUT's name: its refusal shows over the alert.
-  const unknown = await alertWithHeader(page, 'Error');
-  await unknown.getByRole('button', { name: 'OK' }).click();
   await alert.getByRole('button', { name: 'Ingresa, autorizado por' }).click();
   await expect(alert).toContainText('Indique quién autorizó el ingreso.');
+  // The service does not know the RUT's name: its refusal waits for the guard's choice.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await alert.locator('ion-input input').fill('Ana Soto, administradora');
   await alert.getByRole('button', { name: 'Ingresa, autorizado por' }).click();
   await expect(alert).toHaveCount(0);
+  const unknown = await alertWithHeader(page, 'Error');
+  await unknown.getByRole('button', { name: 'OK' }).click();
   await entryField(page, 'Nombre y Apelido').locator('input').fill('Visita Restringida');
   await page.getByRole('button', { name: 'Guardar' }).click();
   const saved = await alertWithHeader(page, 'INFORMACIÓN');

@@ -257,13 +257,14 @@ export async function registerEntry(page: Page, visitor: { name: string; rut: st
   await expect(rowOf(page, visitor.name)).toContainText('Pendiente');
 }
 
-/** Every text in localStorage and IndexedDB, bytes read as UTF-8 text too. */
+/** Every text in localStorage and IndexedDB, bytes read as UTF-8 and as Latin-1 text too. */
 export function storedTexts(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const texts: string[] = [JSON.stringify({ ...localStorage })];
+    const decoded = (bytes: ArrayBuffer | ArrayBufferView) =>
+      ['utf-8', 'latin1'].map((label) => new TextDecoder(label).decode(bytes));
     const collect = (value: unknown): void => {
-      if (value instanceof ArrayBuffer) texts.push(new TextDecoder().decode(value));
-      else if (ArrayBuffer.isView(value)) texts.push(new TextDecoder().decode(value));
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) texts.push(...decoded(value));
       else if (typeof value === 'string') texts.push(value);
       else if (value && typeof value === 'object') Object.values(value).forEach(collect);
     };

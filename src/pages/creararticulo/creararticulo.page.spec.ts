@@ -3,6 +3,7 @@ import { ModalResult, Navigator } from '../../navigation/navigator';
 import { FakeNavigator } from '../../navigation/testing';
 import { EntryDraft, ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
+import { FailureHandler, silently } from '../../providers/rest/rest-transport';
 import { SessionStore } from '../../providers/rest/session-store';
 import { OutboxStore } from '../../providers/rest/outbox-store';
 import { MemorySealedStorage, memoryOutbox, memorySession } from '../../providers/rest/testing';
@@ -51,7 +52,13 @@ async function setUp(copy = new RestrictionCopy(new MemorySealedStorage())) {
       { provide: SessionStore, useValue: await memorySession({ api_token: 'tok-1' }) },
       {
         provide: RestProvider,
-        useValue: { consultaRut: lookups.call, crearArticleKeyed: saves.call },
+        useValue: {
+          // As the real client: a failure goes to its handler, and the reply never comes.
+          consultaRut: (body: unknown, onFailure?: FailureHandler) =>
+            silently(lookups.call(body), onFailure),
+          crearArticleKeyed: saves.call,
+          coincidenciaRestriccion: async () => ({ code: 1 }),
+        },
       },
       { provide: OutboxStore, useValue: await memoryOutbox() },
       { provide: RestrictionCopy, useValue: copy },
@@ -196,9 +203,10 @@ describe('CreararticuloPage', () => {
       s.type('rut', ' 1&2 ');
       s.leaveRut(' 1&2 ');
       expect(s.lookups.sent).toEqual(['api_token=tok-1&rut=+1%262+']);
-      expect(s.loadings).toEqual(['Buscando Información... 1000']);
       s.lookups.answer(reply);
       await s.settle();
+      // Shown once the restriction copy has found no match.
+      expect(s.loadings).toEqual(['Buscando Información... 1000']);
       expect(s.dialogs.map((d) => [d.header, d.message, d.buttons])).toEqual([
         ['Error', message, [{ text: 'OK' }]],
       ]);
@@ -343,34 +351,7 @@ describe('CreararticuloPage', () => {
   });
 
   it('a scanned card of a restricted RUT covers the screen; "No ingresa" saves nothing', async () => {
-    const raw = new Uint8Array(32).fill(9);
-    const key = await crypto.subtle.importKey(
-      'raw',
-      raw,
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign'],
-    );
-    const mac = await crypto.subtle.sign('HMAC', key, new TextEncoder().encode('rut:76543216'));
-    const digest = [...new Uint8Array(mac)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    const copy = new RestrictionCopy(new MemorySealedStorage());
-    await copy.keep('', {
-      code: 1,
-      clave: btoa(String.fromCharCode(...raw)),
-      restricciones: [
-        {
-          id: 4,
-          rut: digest,
-          patente: null,
-          motivo: 'Amenazas',
-          instruccion: 'Llamar al 133',
-          fundamento: 'Orden judicial o medida cautelar',
-          unidad: null,
-          vigente_hasta: '2999-12-31',
-        },
-      ],
-    });
-    const s = await setUp(copy);
+    const s = await setUp(await restrictedCopy('76543216'));
     s.page.ionViewWillEnter();
     await s.scanned({ codigo: SEVEN_DIGITS.text });
     await s.settle();
@@ -384,4 +365,70 @@ describe('CreararticuloPage', () => {
     await s.settle();
     expect(s.saves.sent).toEqual([]);
   });
+
+  // Offline the lookup fails at once, before the copy has answered; online it can answer first.
+  const LOOKUP_ENDS = {
+    fails: (s: Screen) => s.lookups.fail(0),
+    'finds no one': (s: Screen) => s.lookups.answer({ code: 0, message: 'No encontrado' }),
+  };
+  it.each<[keyof typeof LOOKUP_ENDS, string, string[]]>([
+    ['fails', 'No ingresa', []],
+    ['fails', 'Ingresa, autorizado por', ['Error']],
+    ['finds no one', 'No ingresa', []],
+    ['finds no one', 'Ingresa, autorizado por', ['Error']],
+  ])(
+    'a restricted RUT typed whose lookup %s: the alert alone shows; after "%s" the lookup tells %o',
+    async (lookup, choice, after) => {
+      const s = await setUp(await restrictedCopy('76543216'));
+      s.page.ionViewWillEnter();
+      await s.scanned({ codigo: undefined });
+      s.type('rut', '7.654.321-6');
+      s.leaveRut('7.654.321-6');
+      LOOKUP_ENDS[lookup](s);
+      await s.settle();
+      expect(s.root.querySelector('[role="alertdialog"]')).not.toBeNull();
+      expect([s.dialogs.map((d) => d.header), s.loadings]).toEqual([[], []]);
+      if (choice === 'Ingresa, autorizado por') {
+        s.root
+          .querySelector('[name="autorizado_por"]')
+          ?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Ana Soto' } }));
+      }
+      const button = [...s.root.querySelectorAll<HTMLElement>('.restricted-alert ion-button')].find(
+        (b) => b.textContent?.trim() === choice,
+      );
+      button?.click();
+      await s.settle();
+      await s.settle();
+      expect(s.root.querySelector('[role="alertdialog"]')).toBeNull();
+      expect(s.dialogs.map((d) => d.header)).toEqual(after);
+    },
+  );
 });
+
+/** A copy whose one restriction, in force, is on `rut` (canonical), under a key of the test's. */
+async function restrictedCopy(rut: string): Promise<RestrictionCopy> {
+  const raw = new Uint8Array(32).fill(9);
+  const key = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+  ]);
+  const mac = await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(`rut:${rut}`));
+  const digest = [...new Uint8Array(mac)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const copy = new RestrictionCopy(new MemorySealedStorage());
+  await copy.keep('', {
+    code: 1,
+    clave: btoa(String.fromCharCode(...raw)),
+    restricciones: [
+      {
+        id: 4,
+        rut: digest,
+        patente: null,
+        motivo: 'Amenazas',
+        instruccion: 'Llamar al 133',
+        fundamento: 'Orden judicial o medida cautelar',
+        unidad: null,
+        vigente_hasta: '2999-12-31',
+      },
+    ],
+  });
+  return copy;
+}

@@ -99,6 +99,9 @@ export class CreararticuloPage {
   protected readonly authorisedByError = signal('');
   /** The restriction the guard let the arrival in over: the save does not ask again. */
   private overridden: number | null = null;
+  /** Settles with the guard's choice on the alert shown: true when the arrival goes on. */
+  private decided: Promise<boolean> = Promise.resolve(true);
+  private decide: (goesOn: boolean) => void = () => undefined;
   protected readonly copyOutOfDate = signal(false);
 
   constructor() {
@@ -107,6 +110,8 @@ export class CreararticuloPage {
 
   ionViewWillEnter(): void {
     void this.restrictions.outOfDate().then((old) => this.copyOutOfDate.set(old));
+    // While the scanner opens: a card read is then matched without a storage read.
+    void this.restrictions.prepare();
     this.verScanner();
   }
 
@@ -120,6 +125,7 @@ export class CreararticuloPage {
     if (!match || match.id === this.overridden) return false;
     this.authorisedBy.set('');
     this.authorisedByError.set('');
+    this.decided = new Promise((resolve) => (this.decide = resolve));
     this.restricted.set(match);
     return true;
   }
@@ -128,6 +134,7 @@ export class CreararticuloPage {
     const restriction = this.restricted();
     if (!restriction) return;
     this.restricted.set(null);
+    this.decide(false);
     await this.restrictions.record(restriction, { kind: 'no_ingresa' });
     await this.navigator.popOr('mis-inventarios');
   }
@@ -141,6 +148,7 @@ export class CreararticuloPage {
       return;
     }
     this.restricted.set(null);
+    this.decide(true);
     this.overridden = restriction.id;
     const mark = `Ingreso autorizado sobre una restricción por ${name}.`;
     this.inventario.update((draft) => ({
@@ -207,13 +215,9 @@ export class CreararticuloPage {
     void this.navigator.modal('scanner', {}, (data) => this.onScannerClosed(data));
   }
 
-  consultarNombre(rut: string): void {
+  consultarNombre(rut: string, check: Promise<boolean> = Promise.resolve(false)): void {
     logEvent('Consulta Manual:', personal(rut));
-    void this.loadingRutify();
-    void this.lookUp(rut).then((reply) => {
-      logEvent(reply);
-      this.applyLookup(reply);
-    });
+    this.lookUpBeside(check, rut);
   }
 
   protected edit(field: FormField, value: unknown): void {
@@ -234,8 +238,7 @@ export class CreararticuloPage {
   }
 
   protected typedRut(value: unknown): void {
-    void this.stopsAtRestriction();
-    this.consultarNombre(typeof value === 'string' ? value : '');
+    this.consultarNombre(typeof value === 'string' ? value : '', this.stopsAtRestriction());
   }
 
   private onScannerClosed(data: ModalResult): void {
@@ -248,16 +251,31 @@ export class CreararticuloPage {
     if (code === undefined) return;
     const { rut, serie } = readIdCard(code);
     this.inventario.update((draft) => ({ ...draft, rut, serie }));
-    void this.stopsAtRestriction();
-    void this.loadingRutify();
-    void this.lookUp(rut).then((reply) => this.applyLookup(reply));
+    this.lookUpBeside(this.stopsAtRestriction(), rut);
   }
 
-  private lookUp(rut: string): Promise<ServiceReply | undefined> {
-    return this.rest.consultaRut(
-      formBodies.consultaRut(this.session.get('api_token'), rut),
-      () => void this.failures.failed('consultaRut'),
-    );
+  /**
+   * The name is looked up while the restriction copy is asked. On a match the alert is all the
+   * guard sees: the lookup's indicator is not shown, and what the lookup has to say waits for the
+   * choice, or goes unsaid when "No ingresa" closed the screen.
+   */
+  private lookUpBeside(check: Promise<boolean>, rut: string): void {
+    const goesOn = check.then((stopped) => (stopped ? this.decided : true));
+    void check.then((stopped) => {
+      if (!stopped) void this.loadingRutify();
+    });
+    void this.rest
+      .consultaRut(
+        formBodies.consultaRut(this.session.get('api_token'), rut),
+        () =>
+          void goesOn.then((on) => {
+            if (on) void this.failures.failed('consultaRut');
+          }),
+      )
+      .then(async (reply) => {
+        logEvent(reply);
+        if (await goesOn) this.applyLookup(reply);
+      });
   }
 
   private applyLookup(reply: ServiceReply | undefined): void {

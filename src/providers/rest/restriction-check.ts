@@ -38,6 +38,11 @@ export class RestrictionCheck {
     return this.copy.outOfDate(this.owner());
   }
 
+  /** Opens the copy ahead of a card, so that its match waits for no storage read. */
+  prepare(): Promise<void> {
+    return this.copy.prepare(this.owner());
+  }
+
   /** The first restriction the arrival matches, or undefined. */
   async match(arrival: Arrival): Promise<CopiedRestriction | undefined> {
     try {

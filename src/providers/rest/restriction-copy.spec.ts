@@ -74,6 +74,22 @@ describe('RestrictionCopy', () => {
     expect(await copy.matches('8', { rut: '12.345.678-5' })).toEqual([]);
   });
 
+  it('a copy opened ahead answers for its owner only, and gives way to a copy kept anew or dropped', async () => {
+    const copy = new RestrictionCopy(new MemorySealedStorage(), () => noon);
+    const card = { rut: '12.345.678-5' };
+    const ids = async (owner = '7') => (await copy.matches(owner, card)).map((r) => r.id);
+    await copy.keep('7', await reply());
+    await copy.prepare('7');
+    expect([await ids(), await ids('8')]).toEqual([[1], []]);
+    await copy.prepare('7');
+    await copy.keep('7', { code: 1, clave: CLAVE, restricciones: [] });
+    expect(await ids()).toEqual([]);
+    await copy.keep('7', await reply());
+    await copy.prepare('7');
+    await copy.drop();
+    expect(await ids()).toEqual([]);
+  });
+
   it('keeps no RUT or plate in clear; out of date after a day; gone when dropped', async () => {
     const storage = new MemorySealedStorage();
     let now = noon;

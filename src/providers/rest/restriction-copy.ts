@@ -28,6 +28,12 @@ interface Kept {
   restricciones: CopiedRestriction[];
 }
 
+/** A copy opened and its key imported: a card is then matched in one digest. */
+interface Opened {
+  kept: Kept;
+  key: CryptoKey;
+}
+
 /** What the guard typed or the card gave. */
 export interface Arrival {
   rut?: string;
@@ -50,6 +56,16 @@ async function digest(key: CryptoKey, text: string): Promise<string> {
   return [...new Uint8Array(mac)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+function importKey(clave: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey(
+    'raw',
+    base64Bytes(clave),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+}
+
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -64,6 +80,8 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
  */
 export class RestrictionCopy {
   private queue: Promise<unknown> = Promise.resolve();
+  /** The copy opened for its owner's matches, until it is kept anew or dropped. */
+  private opened?: { owner: string; copy: Promise<Opened | undefined> };
 
   constructor(
     private readonly storage: SealedStorage,
@@ -75,6 +93,7 @@ export class RestrictionCopy {
     const copy = parseReply(reply);
     if (!copy) return Promise.resolve();
     const kept: Kept = { owner, at: this.now(), ...copy };
+    this.opened = undefined;
     return this.step(() => this.storage.writeSealed('restrictions', JSON.stringify(kept)));
   }
 
@@ -94,15 +113,9 @@ export class RestrictionCopy {
    * plate in any spelling; a unit's only when the arrival goes to that unit.
    */
   async matches(owner: string, arrival: Arrival): Promise<CopiedRestriction[]> {
-    const kept = await this.read(owner);
-    if (!kept || kept.restricciones.length === 0) return [];
-    const key = await crypto.subtle.importKey(
-      'raw',
-      base64Bytes(kept.clave),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign'],
-    );
+    const opened = await this.open(owner);
+    if (!opened || opened.kept.restricciones.length === 0) return [];
+    const { kept, key } = opened;
     const rut = arrival.rut ? canonicalRut(arrival.rut) : null;
     const plate = arrival.patente ? normalisePlate(arrival.patente) : '';
     const rutDigest = rut === null ? null : await digest(key, `rut:${rut}`);
@@ -117,8 +130,25 @@ export class RestrictionCopy {
     );
   }
 
+  /**
+   * Opens the copy of `owner` ahead of a card: its sealed record read and its key imported now,
+   * the match that follows takes one digest. The entry screen asks as the scanner opens; each
+   * call reads the record anew.
+   */
+  prepare(owner: string): Promise<void> {
+    const copy = this.read(owner).then(async (kept) =>
+      kept ? { kept, key: await importKey(kept.clave) } : undefined,
+    );
+    this.opened = { owner, copy };
+    return copy.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** Another gatekeeper signed in: the copy of the last one goes. */
   keepOnlyFor(owner: string): Promise<void> {
+    this.opened = undefined;
     return this.step(async () => {
       const kept = parseKept(await this.storage.readSealed('restrictions'));
       if (kept && kept.owner !== owner) await this.storage.removeSealed('restrictions');
@@ -126,7 +156,13 @@ export class RestrictionCopy {
   }
 
   drop(): Promise<void> {
+    this.opened = undefined;
     return this.step(() => this.storage.removeSealed('restrictions'));
+  }
+
+  private open(owner: string): Promise<Opened | undefined> {
+    if (this.opened?.owner !== owner) void this.prepare(owner);
+    return this.opened?.copy ?? Promise.resolve(undefined);
   }
 
   private async read(owner: string): Promise<Kept | undefined> {
