@@ -204,6 +204,7 @@ test('offline, a reload keeps the whole list; its exits wait, a pull says so, an
       'outbox',
       'restrictions',
       'sign-in-check',
+      'stay-limits',
       'token-key',
     ].sort(),
   );

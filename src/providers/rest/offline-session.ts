@@ -8,7 +8,7 @@ import { Outbox } from './outbox';
 import { RestProvider } from './rest.provider';
 import { SessionStore } from './session-store';
 import { SignInCheck } from './sign-in-check';
-import { StayLimitsStore } from './stay-limits';
+import { StayLimitsCopy } from './stay-limits-copy';
 
 export const FIRST_CONFIRM_MS = 5_000;
 export const LAST_CONFIRM_MS = 60_000;
@@ -28,7 +28,7 @@ export class OfflineSession {
   private readonly check = inject(SignInCheck);
   private readonly keptLog = inject(KeptGateLog);
   private readonly restrictions = inject(RestrictionCopy);
-  private readonly stayLimits = inject(StayLimitsStore);
+  private readonly stayLimits = inject(StayLimitsCopy);
 
   private readonly opened = signal(false);
   /** The session was opened without the service, which has not taken it again yet. */
@@ -78,7 +78,7 @@ export class OfflineSession {
       this.check.wipe(),
       this.keptLog.drop(),
       this.restrictions.drop(),
-      this.stayLimits.forget(),
+      this.stayLimits.drop(),
     ]);
   }
 

@@ -120,7 +120,10 @@ describe('StayLimitsStore', () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
-        { provide: SessionStore, useValue: await memorySession({ id_usuario: owner }) },
+        {
+          provide: SessionStore,
+          useValue: await memorySession({ api_token: 'tok', id_usuario: owner }),
+        },
         { provide: RestProvider, useValue: { limitesEstadia: answer } },
         { provide: StayLimitsCopy, useValue: new StayLimitsCopy(storage) },
       ],
@@ -145,15 +148,21 @@ describe('StayLimitsStore', () => {
     expect((await started(storage, '8', offline)).limits()).toEqual(NO_STAY_LIMITS);
   });
 
-  it('another gatekeeper, or a sign-out, leaves nothing of the limits', async () => {
+  it("another gatekeeper's sign-in shows none of the last one's limits, kept or in memory", async () => {
     const storage = new MemorySealedStorage();
-    const store = await started(storage, '7', async () => ({ code: 1, ...limits }));
-    await store.keepOnlyFor('7');
-    expect([store.limits(), storage.texts.has('stay-limits')]).toEqual([limits, true]);
-    await store.keepOnlyFor('8');
-    expect([store.limits(), storage.texts.has('stay-limits')]).toEqual([NO_STAY_LIMITS, false]);
-    const again = await started(storage, '7', async () => ({ code: 1, ...limits }));
-    await again.forget();
-    expect([again.limits(), storage.texts.has('stay-limits')]).toEqual([NO_STAY_LIMITS, false]);
+    const copy = new StayLimitsCopy(storage);
+    let service: () => Promise<unknown> = async () => ({ code: 1, ...limits });
+    await started(storage, '7', () => service());
+    await copy.keepOnlyFor('7');
+    expect(storage.texts.has('stay-limits')).toBe(true);
+    await copy.keepOnlyFor('8');
+    expect(storage.texts.has('stay-limits')).toBe(false);
+    // One app, one store: the next gatekeeper signs in there, and the service does not answer.
+    service = offline;
+    const store = TestBed.inject(StayLimitsStore);
+    TestBed.inject(SessionStore).set('id_usuario', '8');
+    store.refresh();
+    await settle();
+    expect(store.limits()).toEqual(NO_STAY_LIMITS);
   });
 });

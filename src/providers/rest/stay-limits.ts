@@ -88,8 +88,9 @@ export function overstayText(minutes: number): string {
 
 /**
  * The signed-in gatehouse's limits, asked for with each load of the gate log. The last ones the
- * service sent are kept sealed for their gatekeeper (StayLimitsCopy): a failed read goes on with
- * them, and a sign-in without the service starts from them.
+ * service sent are kept sealed for their gatekeeper (StayLimitsCopy, which the offline session
+ * drops at sign-out): a failed read goes on with them, and a sign-in without the service starts
+ * from them.
  */
 @Injectable({ providedIn: 'root' })
 export class StayLimitsStore {
@@ -99,7 +100,7 @@ export class StayLimitsStore {
   readonly limits = signal<StayLimits>(NO_STAY_LIMITS);
   /** Whose limits the signal holds: another gatekeeper's are never shown. */
   private owner: string | null = null;
-  /** Bumped by every reply and every forgetting: a kept copy read before then is not shown. */
+  /** Bumped by every reply: a kept copy read before one is not shown over it. */
   private round = 0;
 
   refresh(): void {
@@ -108,7 +109,8 @@ export class StayLimitsStore {
     this.rest.limitesEstadia().then(
       (reply) => {
         const limits = parseStayLimits(reply);
-        if (!limits || owner !== this.owner) return;
+        // A reply that comes after a sign-out or another's sign-in is nobody's to keep.
+        if (!limits || owner !== this.owner || !this.session.isSignedIn()) return;
         this.round++;
         this.limits.set(limits);
         void this.copy.keep(owner, limits).catch(() => undefined);
@@ -117,21 +119,10 @@ export class StayLimitsStore {
     );
   }
 
-  /** Another gatekeeper signed in: the last one's limits go. */
-  keepOnlyFor(owner: string): Promise<void> {
-    if (owner !== this.owner) this.clear();
-    return this.copy.keepOnlyFor(owner);
-  }
-
-  /** Sign-out: nothing of the limits is left, in memory or at rest. */
-  forget(): Promise<void> {
-    this.clear();
-    return this.copy.drop();
-  }
-
   private startFromKept(owner: string): void {
-    this.clear();
+    this.round++;
     this.owner = owner;
+    this.limits.set(NO_STAY_LIMITS);
     const round = this.round;
     void this.copy.read(owner).then(
       (kept) => {
@@ -140,11 +131,5 @@ export class StayLimitsStore {
       },
       () => undefined,
     );
-  }
-
-  private clear(): void {
-    this.round++;
-    this.owner = null;
-    this.limits.set(NO_STAY_LIMITS);
   }
 }
