@@ -30,6 +30,8 @@ test.use({ launchOptions: fakeCamera(video), permissions: ['camera'], serviceWor
 const MOTIVE = 'Agresión a un residente';
 const RUT = '123456785';
 
+const alertOf = (page: Page) => page.getByRole('alertdialog', { name: 'Ingreso restringido' });
+
 /** Signs in as a new gatekeeper, once the service has handed the phone its restriction copy. */
 async function signInWithCopy(page: Page, guard: { email: string; password: string }) {
   const copied = page.waitForResponse((r) => r.url().endsWith('/rest/restricciones'));
@@ -38,12 +40,13 @@ async function signInWithCopy(page: Page, guard: { email: string; password: stri
   expect((await copied).ok()).toBe(true);
 }
 
-/** "Registrar ingreso": the scanner opens, reads the card on the fake camera and closes. */
+/**
+ * "Registrar ingreso": the scanner opens, reads the card on the fake camera and closes; then the
+ * alert shows, or the form when the card passed.
+ */
 async function scanCard(page: Page) {
   await page.locator('page-mis-inventarios ion-fab-button').click();
-  await expect(entryField(page, 'Rut').locator('input')).toHaveValue('12345678-5', {
-    timeout: 15_000,
-  });
+  await expect(alertOf(page).or(entryField(page, 'Rut'))).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('page-scanner')).toHaveCount(0);
 }
 
@@ -57,8 +60,6 @@ function decoderKept(page: Page): Promise<boolean> {
     return false;
   });
 }
-
-const alertOf = (page: Page) => page.getByRole('alertdialog', { name: 'Ingreso restringido' });
 
 /** The alert is what the guard sees: no dialog or indicator over it. */
 async function alertAlone(page: Page) {

@@ -102,6 +102,8 @@ async function setUp(copy = new RestrictionCopy(new MemorySealedStorage())) {
     /** Closes the scanner as it closes itself, then waits for the form to show. */
     scanned: async (data: ModalResult) => {
       navigator.closeModal?.(data);
+      // A card's form shows once the restriction copy has answered.
+      await settled();
       await fixture.whenStable();
     },
     /** Types into a field, as the kit reports each keystroke. */

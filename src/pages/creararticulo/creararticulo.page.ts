@@ -242,16 +242,27 @@ export class CreararticuloPage {
   }
 
   private onScannerClosed(data: ModalResult): void {
-    this.camara.set(0);
     // Closed by the system (no map at all): nothing is read.
-    if (data === undefined) return;
+    if (data === undefined) {
+      this.camara.set(0);
+      return;
+    }
     const code = typeof data['codigo'] === 'string' ? data['codigo'] : undefined;
     this.codigo = code;
     this.inventario.update((draft) => ({ ...draft, link: code }));
-    if (code === undefined) return;
+    if (code === undefined) {
+      this.camara.set(0);
+      return;
+    }
     const { rut, serie } = readIdCard(code);
     this.inventario.update((draft) => ({ ...draft, rut, serie }));
-    this.lookUpBeside(this.stopsAtRestriction(), rut);
+    const check = this.stopsAtRestriction();
+    // The form is drawn once the card has passed, or after "Ingresa, autorizado por": drawn
+    // beneath a match, it would hold back the alert's paint on a slow phone.
+    void check
+      .then((stopped) => (stopped ? this.decided : true))
+      .then((goesOn) => goesOn && this.camara.set(0));
+    this.lookUpBeside(check, rut);
   }
 
   /**
