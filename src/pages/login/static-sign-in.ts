@@ -56,3 +56,42 @@ export async function takeOverStaticSignIn(page: HTMLElement): Promise<boolean> 
   screen.remove();
   return pressed;
 }
+
+/** How long the static screen's typing must pause before the app starts beneath it. */
+const TYPING_PAUSE_MS = 400;
+
+/**
+ * Resolves when the app may start: at once without the static screen, or while none of its fields
+ * has the focus; else once "Iniciar Sesión" is pressed or the typing pauses. The app's start holds
+ * the main thread for long stretches, and each keystroke would wait for them. Whether "Iniciar
+ * Sesión" was pressed by then.
+ */
+export function staticSignInAtRest(): Promise<boolean> {
+  const screen = document.getElementById(STATIC_SCREEN_ID);
+  if (!screen) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const events = ['input', 'keydown', 'focusin', 'pointerdown', 'click'] as const;
+    const settle = () => {
+      clearTimeout(timer);
+      for (const name of events) screen.removeEventListener(name, check, true);
+      resolve(screen.dataset['pressed'] === 'true');
+    };
+    const typing = () =>
+      screen.isConnected &&
+      screen.dataset['pressed'] !== 'true' &&
+      document.activeElement instanceof HTMLInputElement &&
+      screen.contains(document.activeElement);
+    function check() {
+      clearTimeout(timer);
+      if (!typing()) {
+        // After the listeners that keep a press for the app.
+        setTimeout(() => (typing() ? check() : settle()));
+        return;
+      }
+      timer = setTimeout(settle, TYPING_PAUSE_MS);
+    }
+    for (const name of events) screen.addEventListener(name, check, true);
+    check();
+  });
+}
