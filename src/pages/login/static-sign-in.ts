@@ -69,29 +69,30 @@ const TYPING_PAUSE_MS = 400;
 export function staticSignInAtRest(): Promise<boolean> {
   const screen = document.getElementById(STATIC_SCREEN_ID);
   if (!screen) return Promise.resolve(false);
+  const pressed = () => screen.dataset['pressed'] === 'true';
+  const typing = () =>
+    screen.isConnected &&
+    !pressed() &&
+    document.activeElement instanceof HTMLInputElement &&
+    screen.contains(document.activeElement);
   return new Promise((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const events = ['input', 'keydown', 'focusin', 'pointerdown', 'click'] as const;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = () => {
       clearTimeout(timer);
-      for (const name of events) screen.removeEventListener(name, check, true);
-      resolve(screen.dataset['pressed'] === 'true');
+      for (const name of events) screen.removeEventListener(name, later);
+      resolve(pressed());
     };
-    const typing = () =>
-      screen.isConnected &&
-      screen.dataset['pressed'] !== 'true' &&
-      document.activeElement instanceof HTMLInputElement &&
-      screen.contains(document.activeElement);
-    function check() {
+    const decide = () => {
       clearTimeout(timer);
-      if (!typing()) {
-        // After the listeners that keep a press for the app.
-        setTimeout(() => (typing() ? check() : settle()));
-        return;
-      }
-      timer = setTimeout(settle, TYPING_PAUSE_MS);
+      if (typing()) timer = setTimeout(settle, TYPING_PAUSE_MS);
+      else settle();
+    };
+    // After the event has reached the screen's own listeners, which keep a press.
+    function later() {
+      setTimeout(decide);
     }
-    for (const name of events) screen.addEventListener(name, check, true);
-    check();
+    for (const name of events) screen.addEventListener(name, later);
+    decide();
   });
 }
