@@ -1,7 +1,16 @@
-import { Page, Route } from '@playwright/test';
+import { Locator, Page, Route } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, test } from './gatehouse';
-import { routeReply } from './support';
+import {
+  DEMO_PASSWORD,
+  DEMO_RUT,
+  ROUTED_LOGIN,
+  routeReply,
+  serviceReplies,
+  signIn,
+  storedTexts,
+  tokenOf,
+} from './support';
 
 // The sign-in screen that index.html shows before the app has loaded, and the app's hand-over.
 test.use({ staticSignIn: true });
@@ -102,7 +111,17 @@ test('what was typed before the app, the focus, the cursor and a press survive t
   expect(await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)).toEqual([]);
 });
 
-test('a press of "Iniciar Sesión" before the app is kept, shown busy, and sent once it is ready', async ({
+/** Types on the static screen and presses its "Iniciar Sesión", the app's scripts held back. */
+async function pressEarly(page: Page, rut: string, password: string): Promise<() => void> {
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await staticField(page, 'rut').fill(rut);
+  await staticField(page, 'password').fill(password);
+  await page.locator('#sign-in-static [data-sign-in-submit]').click();
+  return release;
+}
+
+test('a press of "Iniciar Sesión" before the app is kept, shown busy, and its sign-in sent at once, once', async ({
   page,
 }) => {
   const sent: unknown[] = [];
@@ -110,22 +129,100 @@ test('a press of "Iniciar Sesión" before the app is kept, shown busy, and sent 
     sent.push(route.request().postDataJSON());
     return { status: 'Error' };
   });
-  const release = await holdScripts(page);
-  await page.goto('/', { waitUntil: 'commit' });
-  await staticField(page, 'rut').fill('1-9');
-  await staticField(page, 'password').fill('x');
-  const button = page.locator('#sign-in-static [data-sign-in-submit]');
-  await button.click();
+  const release = await pressEarly(page, '1-9', 'x');
   await staticField(page, 'password').press('Enter');
+  const button = page.locator('#sign-in-static [data-sign-in-submit]');
   await expect(button).toHaveAttribute('aria-busy', 'true');
   await expect(button.locator('.sign-in-busy')).toBeVisible();
-  expect(sent).toEqual([]);
+  await expect.poll(() => sent).toEqual([{ rut: '1-9', password: 'x' }]);
 
   release();
-  await expect.poll(() => sent).toEqual([{ rut: '1-9', password: 'x' }]);
   await expect(page.getByRole('alertdialog')).toContainText('Verifique que el Rut y Contraseña');
+  expect(sent).toHaveLength(1);
   // The page stays where it was: nothing of the press went into the address.
   expect(new URL(page.url()).search).toBe('');
+});
+
+test('an early sign-in reaches the gate log with the token sealed, sent once', async ({ page }) => {
+  const replies = await serviceReplies(page, '/login');
+  const release = await pressEarly(page, DEMO_RUT, DEMO_PASSWORD);
+  const token = tokenOf(await replies.first);
+  release();
+  await expect(page.locator('page-mis-inventarios')).toBeVisible();
+  expect(replies.bodies).toHaveLength(1);
+  expect(await storedTexts(page)).not.toContain(token);
+  expect(await page.evaluate(() => 'gatekeeperEarlySignIn' in window)).toBe(false);
+});
+
+// What the app shows of an early sign-in's reply is what it shows of its own.
+const earlyOutcomes: {
+  outcome: string;
+  reply: (route: Route) => Promise<void>;
+  shown: (page: Page) => Locator;
+  sends: number;
+}[] = [
+  {
+    outcome: 'too many attempts',
+    reply: (route) =>
+      route.fulfill({
+        status: 429,
+        headers: { 'Retry-After': '61' },
+        contentType: 'application/json',
+        body: '{"message":"Demasiados intentos"}',
+      }),
+    shown: (page) =>
+      page.getByRole('alertdialog').filter({ hasText: 'Espere 2 minutos e intente de nuevo.' }),
+    sends: 1,
+  },
+  {
+    outcome: 'no service: the app asks again itself',
+    reply: (route) => route.abort('connectionrefused'),
+    shown: (page) =>
+      page.getByRole('alertdialog').filter({ hasText: 'Error intentar conectarse al Servidor' }),
+    sends: 2,
+  },
+  {
+    outcome: 'a password the administration reset',
+    reply: (route) => route.fulfill({ json: { ...ROUTED_LOGIN, debe_cambiar_clave: true } }),
+    shown: (page) => page.locator('page-cambiar-clave'),
+    sends: 1,
+  },
+];
+for (const { outcome, reply, shown, sends } of earlyOutcomes) {
+  test(`an early sign-in answered with ${outcome} is told as the app's own`, async ({ page }) => {
+    let asked = 0;
+    await page.route('**/rest/login', (route) => (asked++, reply(route)));
+    const release = await pressEarly(page, '1-9', 'x');
+    await expect.poll(() => asked).toBe(1);
+    release();
+    await expect(shown(page)).toBeVisible();
+    expect(asked).toBe(sends);
+  });
+}
+
+test('a phone that holds a device credential signs in with it, only once the app is ready', async ({
+  page,
+}) => {
+  await page.route('**/rest/login', (route) =>
+    route.fulfill({ json: { ...ROUTED_LOGIN, credencial_dispositivo: 'credencial-1' } }),
+  );
+  await signIn(page);
+  const sent: unknown[] = [];
+  await page.unroute('**/rest/login');
+  await routeReply(page, '/login', (route) => {
+    sent.push(route.request().postDataJSON());
+    return { status: 'Error' };
+  });
+  const release = await pressEarly(page, DEMO_RUT, 'x');
+  await expect(page.locator('#sign-in-static [data-sign-in-submit]')).toHaveAttribute(
+    'aria-busy',
+    'true',
+  );
+  expect(sent).toEqual([]);
+  release();
+  await expect
+    .poll(() => sent)
+    .toEqual([{ rut: DEMO_RUT, password: 'x', credencial_dispositivo: 'credencial-1' }]);
 });
 
 test("the app's screen adds no largest paint to the static one's at the hand-over", async ({

@@ -15,6 +15,7 @@ import { OutboxStore } from './providers/rest/outbox-store';
 import { SessionStore } from './providers/rest/session-store';
 import { SignInCheck } from './providers/rest/sign-in-check';
 import { logEvent } from './providers/ui/diagnostic-log';
+import { staticSignInAtRest } from './pages/login/static-sign-in';
 
 registerLocaleData(localeEsCl, 'es-CL');
 
@@ -37,6 +38,13 @@ sessionBackendForPlatform()
       restrictions: new RestrictionCopy(backend),
       stayLimits: new StayLimitsCopy(backend),
     };
+    // A press on the static sign-in screen leads to the gate log: its code loads while the app
+    // starts.
+    if (await staticSignInAtRest()) {
+      findPage(PAGE_REGISTRY, 'mis-inventarios')
+        ?.load()
+        .catch(() => undefined);
+    }
     return bootstrapApplication(MyApp, AppModule(session, outbox, offline, credentials));
   })
   .catch((error: unknown) => logEvent('La aplicación no pudo iniciar:', error));

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -18,6 +18,7 @@ import { SessionStore } from '../providers/rest/session-store';
 import { DiagnosticErrorHandler } from './diagnostic-error-handler';
 import { PAGE_ENTRIES } from '../navigation/page-entry';
 import { PAGE_REGISTRY } from './page-registry';
+import { earlySignInReply } from './early-sign-in';
 
 /**
  * The application module: the kit, the es-CL default locale, the error handler, the screens and
@@ -43,7 +44,8 @@ export function AppModule(
       // Alert messages carry our own bold labels and line breaks; inserted values are escaped.
       // Back, the hardware button included, is the navigator's alone (navigation/navigator.ts).
       provideIonicKit({ innerHTMLTemplatesEnabled: true, hardwareBackButton: false }),
-      provideHttpClient(withFetch()),
+      // A sign-in that the static sign-in screen sent early is answered from its reply.
+      provideHttpClient(withFetch(), withInterceptors([earlySignInReply])),
       { provide: LOCALE_ID, useValue: 'es-CL' },
       { provide: ErrorHandler, useClass: DiagnosticErrorHandler },
       { provide: PAGE_ENTRIES, useValue: PAGE_REGISTRY },

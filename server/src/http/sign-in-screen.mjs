@@ -9,8 +9,21 @@ import { createHash } from 'node:crypto';
 export const signInScreenId = 'sign-in-static';
 
 /**
+ * Where the app, at its take-over, finds the sign-in that an early press sent: `{ url, body, reply }`,
+ * `reply` settling with `{ status, statusText, url, headers, text }`, or null when no reply came.
+ * Kept in this page's memory only, the token in it included.
+ */
+export const earlySignInGlobal = 'gatekeeperEarlySignIn';
+
+/**
  * At another screen's address the app opens that screen: the static one goes. Otherwise a press
- * of "Iniciar Sesión" (or the keyboard's confirm key) is kept for the app, the button busy.
+ * of "Iniciar Sesión" (or the keyboard's confirm key) is kept for the app, the button busy, and
+ * in a browser the sign-in goes at once, with the body the app would send, so that the service's
+ * password check runs while the app loads. Only while the phone holds no device credential:
+ * the app shows one at sign-in, and this script cannot (the credentials are sealed). Whether it
+ * holds one is whether its sealed record exists in the session's database
+ * (src/providers/platform/web-session-backend.ts), which is asked without opening the record and
+ * without creating the database.
  */
 export const signInScreenScript = `(function () {
   var screen = document.getElementById('${signInScreenId}');
@@ -35,9 +48,95 @@ export const signInScreenScript = `(function () {
   }
   var segment = location.hash.replace(/^#\\/?/, '').split(/[/?]/)[0];
   if (segment !== '' && segment !== 'login') return screen.remove();
+  function holdsNoCredential() {
+    if (!window.indexedDB || !indexedDB.databases) return Promise.resolve(false);
+    return indexedDB.databases().then(function (names) {
+      var found = names.some(function (db) {
+        return db.name === 'gatekeeper-session';
+      });
+      if (!found) return true;
+      return new Promise(function (resolve) {
+        var open = indexedDB.open('gatekeeper-session');
+        open.onerror = function () {
+          resolve(false);
+        };
+        open.onsuccess = function () {
+          var db = open.result;
+          if (!db.objectStoreNames.contains('secrets')) {
+            db.close();
+            return resolve(true);
+          }
+          var ask = db.transaction('secrets').objectStore('secrets').getKey('device-credentials');
+          ask.onsuccess = function () {
+            db.close();
+            resolve(ask.result === undefined);
+          };
+          ask.onerror = function () {
+            db.close();
+            resolve(false);
+          };
+        };
+      });
+    }, function () {
+      return false;
+    });
+  }
+  // Asked at once, so that a press sends without waiting for the database: nothing but a sign-in,
+  // which the app makes after its take-over, gives the phone a credential.
+  var shell = window.Capacitor;
+  var inShell = shell && shell.isNativePlatform && shell.isNativePlatform();
+  var noCredential;
+  var credentialChecked = inShell ? Promise.resolve(false) : holdsNoCredential();
+  credentialChecked.then(function (none) {
+    noCredential = none;
+  });
+  function signIn() {
+    if (noCredential === false) return;
+    var typed = function (name) {
+      var input = screen.querySelector('input[name="' + name + '"]');
+      return input ? input.value : '';
+    };
+    var url = '/rest/login';
+    var body = JSON.stringify({ rut: typed('rut'), password: typed('password') });
+    function send() {
+      return fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' },
+        body: body,
+      }).then(function (response) {
+        return response.text().then(function (text) {
+          var headers = [];
+          response.headers.forEach(function (value, name) {
+            headers.push([name, value]);
+          });
+          return {
+            status: response.status,
+            statusText: response.statusText,
+            url: response.url,
+            headers: headers,
+            text: text,
+          };
+        });
+      });
+    }
+    var reply =
+      noCredential === true
+        ? send()
+        : credentialChecked.then(function (none) {
+            return none ? send() : null;
+          });
+    window.${earlySignInGlobal} = {
+      url: url,
+      body: body,
+      reply: reply.catch(function () {
+        return null;
+      }),
+    };
+  }
   function press() {
     if (screen.dataset.pressed) return;
     screen.dataset.pressed = 'true';
+    signIn();
     var button = screen.querySelector('[data-sign-in-submit]');
     if (!button) return;
     button.setAttribute('aria-busy', 'true');

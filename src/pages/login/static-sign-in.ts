@@ -56,3 +56,43 @@ export async function takeOverStaticSignIn(page: HTMLElement): Promise<boolean> 
   screen.remove();
   return pressed;
 }
+
+/** How long the static screen's typing must pause before the app starts beneath it. */
+const TYPING_PAUSE_MS = 400;
+
+/**
+ * Resolves when the app may start: at once without the static screen, or while none of its fields
+ * has the focus; else once "Iniciar Sesión" is pressed or the typing pauses. The app's start holds
+ * the main thread for long stretches, and each keystroke would wait for them. Whether "Iniciar
+ * Sesión" was pressed by then.
+ */
+export function staticSignInAtRest(): Promise<boolean> {
+  const screen = document.getElementById(STATIC_SCREEN_ID);
+  if (!screen) return Promise.resolve(false);
+  const pressed = () => screen.dataset['pressed'] === 'true';
+  const typing = () =>
+    screen.isConnected &&
+    !pressed() &&
+    document.activeElement instanceof HTMLInputElement &&
+    screen.contains(document.activeElement);
+  return new Promise((resolve) => {
+    const events = ['input', 'keydown', 'focusin', 'pointerdown', 'click'] as const;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      clearTimeout(timer);
+      for (const name of events) screen.removeEventListener(name, later);
+      resolve(pressed());
+    };
+    const decide = () => {
+      clearTimeout(timer);
+      if (typing()) timer = setTimeout(settle, TYPING_PAUSE_MS);
+      else settle();
+    };
+    // After the event has reached the screen's own listeners, which keep a press.
+    function later() {
+      setTimeout(decide);
+    }
+    for (const name of events) screen.addEventListener(name, later);
+    decide();
+  });
+}
