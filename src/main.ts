@@ -8,6 +8,7 @@ import { PAGE_REGISTRY } from './app/page-registry';
 import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
 import { RestrictionCopy } from './providers/rest/restriction-copy';
+import { ExpectedCopy } from './providers/rest/expected-copy';
 import { KeptGateLog } from './providers/rest/kept-gate-log';
 import { DeviceCredentials } from './providers/rest/device-credentials';
 import { OutboxStore } from './providers/rest/outbox-store';
@@ -34,6 +35,7 @@ sessionBackendForPlatform()
       check: new SignInCheck(backend),
       keptLog: new KeptGateLog(backend),
       restrictions: new RestrictionCopy(backend),
+      expected: new ExpectedCopy(backend),
     };
     return bootstrapApplication(MyApp, AppModule(session, outbox, offline, credentials));
   })

@@ -9,6 +9,7 @@ import {
 import { provideIonicKit } from './ionic-kit';
 import { KeptGateLog } from '../providers/rest/kept-gate-log';
 import { RestrictionCopy } from '../providers/rest/restriction-copy';
+import { ExpectedCopy } from '../providers/rest/expected-copy';
 import { DEVICE_CREDENTIALS, DeviceCredentials } from '../providers/rest/device-credentials';
 import { OutboxStore } from '../providers/rest/outbox-store';
 import { SignInCheck } from '../providers/rest/sign-in-check';
@@ -27,7 +28,12 @@ import { PAGE_REGISTRY } from './page-registry';
 export function AppModule(
   session: SessionStore,
   outbox: OutboxStore,
-  offline: { check: SignInCheck; keptLog: KeptGateLog; restrictions: RestrictionCopy },
+  offline: {
+    check: SignInCheck;
+    keptLog: KeptGateLog;
+    restrictions: RestrictionCopy;
+    expected: ExpectedCopy;
+  },
   credentials: DeviceCredentials,
 ): ApplicationConfig {
   return {
@@ -46,6 +52,7 @@ export function AppModule(
       { provide: SignInCheck, useValue: offline.check },
       { provide: KeptGateLog, useValue: offline.keptLog },
       { provide: RestrictionCopy, useValue: offline.restrictions },
+      { provide: ExpectedCopy, useValue: offline.expected },
       { provide: DEVICE_CREDENTIALS, useValue: credentials },
       provideOfflineShell(),
     ],

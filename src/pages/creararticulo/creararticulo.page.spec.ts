@@ -7,6 +7,7 @@ import { SessionStore } from '../../providers/rest/session-store';
 import { OutboxStore } from '../../providers/rest/outbox-store';
 import { MemorySealedStorage, memoryOutbox, memorySession } from '../../providers/rest/testing';
 import { RestrictionCopy } from '../../providers/rest/restriction-copy';
+import { ExpectedCopy } from '../../providers/rest/expected-copy';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { FakeDialogs, settle as settled, submitForm, typeInto } from '../../providers/ui/testing';
@@ -55,6 +56,7 @@ async function setUp(copy = new RestrictionCopy(new MemorySealedStorage())) {
       },
       { provide: OutboxStore, useValue: await memoryOutbox() },
       { provide: RestrictionCopy, useValue: copy },
+      { provide: ExpectedCopy, useValue: new ExpectedCopy(new MemorySealedStorage()) },
       { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
@@ -195,6 +197,8 @@ describe('CreararticuloPage', () => {
       s.type('nombrePersona', 'Ana');
       s.type('rut', ' 1&2 ');
       s.leaveRut(' 1&2 ');
+      // Looked up once the phone's lists (restrictions, expected visits) have no match.
+      await s.settle();
       expect(s.lookups.sent).toEqual(['api_token=tok-1&rut=+1%262+']);
       expect(s.loadings).toEqual(['Buscando Información... 1000']);
       s.lookups.answer(reply);

@@ -12,6 +12,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, personCircle } from 'ionicons/icons';
 import { ModalResult, Navigator } from '../../navigation/navigator';
+import { injectScreenParams } from '../../navigation/screen-params';
+import { StandingVisit } from '../../providers/rest/expected-copy';
+import { ExpectedVisits } from '../../providers/rest/expected-visits';
 import { formBodies } from '../../providers/rest/form-bodies';
 import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
 import { EntryDraft, ServiceReply, isOne } from '../../providers/rest/records';
@@ -27,6 +30,7 @@ import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import { plateMayBeSaved } from '../../providers/ui/plate-question';
+import { outOfHoursMayGoOn } from '../../providers/ui/expected-question';
 import { readIdCard } from './id-card';
 
 /** The draft's fields that the form edits. */
@@ -89,9 +93,16 @@ export class CreararticuloPage {
   /** The restriction the guard let the arrival in over: the save does not ask again. */
   private overridden: number | null = null;
   protected readonly copyOutOfDate = signal(false);
+  private readonly expected = inject(ExpectedVisits);
+  /** The expected visit the entry is made from, chosen in the day's list or matched by RUT. */
+  protected readonly expectedVisit = signal<StandingVisit | null>(null);
 
   constructor() {
     addIcons({ arrowBack, personCircle });
+    const chosen = injectScreenParams()['esperado'];
+    if (typeof chosen === 'number') {
+      void this.expected.byId(chosen).then((visit) => visit && this.fillFromVisit(visit));
+    }
   }
 
   ionViewWillEnter(): void {
@@ -111,6 +122,58 @@ export class CreararticuloPage {
     this.authorisedByError.set('');
     this.restricted.set(match);
     return true;
+  }
+
+  /**
+   * A card read or a RUT typed: a restriction wins over everything; else an expected visit fills
+   * the form; else (or a visit not let in) the RUT is looked up as always.
+   */
+  private async checkArrival(rut: string, lookUp: () => void): Promise<void> {
+    const [stopped, visit] = await Promise.all([
+      this.stopsAtRestriction(),
+      this.expected.byRut(rut),
+    ]);
+    if (stopped || !visit || !(await this.meetExpected(visit))) lookUp();
+  }
+
+  /** True when the visit is let in and fills the form: on time, or confirmed out of it. */
+  private async meetExpected(visit: StandingVisit): Promise<boolean> {
+    if (visit.estado === 'ya_ingreso') {
+      await this.dialogs.show({
+        header: 'Visita esperada',
+        message: `Ya ingresó a las ${visit.usadoA ?? ''}`,
+        buttons: [{ text: 'OK' }],
+      });
+      return false;
+    }
+    if (visit.estado === 'fuera_de_horario' && !(await outOfHoursMayGoOn(this.dialogs, visit))) {
+      return false;
+    }
+    this.fillFromVisit(visit);
+    return true;
+  }
+
+  private fillFromVisit(visit: StandingVisit): void {
+    this.expectedVisit.set(visit);
+    const comment = `Esperado, autorizó ${visit.autorizadoPor}`;
+    this.inventario.update((draft) => ({
+      ...draft,
+      nombrePersona: visit.nombre,
+      nro_depto_oficina: visit.unidad,
+      temperatura: visit.patente ?? draft.temperatura,
+      comentario:
+        draft.comentario === '' || draft.comentario.includes(comment)
+          ? comment
+          : `${comment}. ${draft.comentario}`,
+      esperado: visit.id,
+    }));
+  }
+
+  /** The entry of an expected visit was saved or kept to send: its pass reads as used at once. */
+  private async spendPass(draft: EntryDraft, outcome: OutboxOutcome | undefined): Promise<void> {
+    const saved =
+      outcome?.kind === 'queued' || (outcome?.kind === 'sent' && isOne(outcome.reply?.['code']));
+    if (saved && draft.esperado !== undefined) await this.expected.used(draft.esperado);
   }
 
   protected async refuseEntry(): Promise<void> {
@@ -176,7 +239,10 @@ export class CreararticuloPage {
     void this.stopsAtRestriction(draft)
       .then((stopped) => (stopped ? undefined : this.outbox.crearArticle(draft)))
       .finally(() => this.saving.set(false))
-      .then((outcome) => outcome && this.afterSave(outcome));
+      .then(async (outcome) => {
+        await this.spendPass(draft, outcome);
+        if (outcome) await this.afterSave(outcome);
+      });
   }
 
   /** Back to the gate log, also when the form was reloaded and is the only screen. */
@@ -213,8 +279,8 @@ export class CreararticuloPage {
   }
 
   protected typedRut(value: unknown): void {
-    void this.stopsAtRestriction();
-    this.consultarNombre(typeof value === 'string' ? value : '');
+    const rut = typeof value === 'string' ? value : '';
+    void this.checkArrival(rut, () => this.consultarNombre(rut));
   }
 
   private onScannerClosed(data: ModalResult): void {
@@ -227,9 +293,10 @@ export class CreararticuloPage {
     if (code === undefined) return;
     const { rut, serie } = readIdCard(code);
     this.inventario.update((draft) => ({ ...draft, rut, serie }));
-    void this.stopsAtRestriction();
-    void this.loadingRutify();
-    void this.lookUp(rut).then((reply) => this.applyLookup(reply));
+    void this.checkArrival(rut, () => {
+      void this.loadingRutify();
+      void this.lookUp(rut).then((reply) => this.applyLookup(reply));
+    });
   }
 
   private lookUp(rut: string): Promise<ServiceReply | undefined> {

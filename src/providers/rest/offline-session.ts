@@ -4,6 +4,7 @@ import { logEvent } from '../ui/diagnostic-log';
 import { formBodies } from './form-bodies';
 import { KeptGateLog } from './kept-gate-log';
 import { RestrictionCopy } from './restriction-copy';
+import { ExpectedCopy } from './expected-copy';
 import { Outbox } from './outbox';
 import { RestProvider } from './rest.provider';
 import { SessionStore } from './session-store';
@@ -27,6 +28,7 @@ export class OfflineSession {
   private readonly check = inject(SignInCheck);
   private readonly keptLog = inject(KeptGateLog);
   private readonly restrictions = inject(RestrictionCopy);
+  private readonly expected = inject(ExpectedCopy);
 
   private readonly opened = signal(false);
   /** The session was opened without the service, which has not taken it again yet. */
@@ -51,6 +53,7 @@ export class OfflineSession {
     const owner = this.session.get('id_usuario') ?? '';
     void this.keptLog.keepOnlyFor(owner).catch(() => undefined);
     void this.restrictions.keepOnlyFor(owner).catch(() => undefined);
+    void this.expected.keepOnlyFor(owner).catch(() => undefined);
     void this.check
       .keep(login, password, owner)
       .catch((error: unknown) => logEvent('No se pudo preparar el ingreso sin conexión:', error));
@@ -71,7 +74,12 @@ export class OfflineSession {
   /** Sign-out or a refused session: nothing of it is left for a sign-in without the service. */
   async forget(): Promise<void> {
     this.stop();
-    await Promise.all([this.check.wipe(), this.keptLog.drop(), this.restrictions.drop()]);
+    await Promise.all([
+      this.check.wipe(),
+      this.keptLog.drop(),
+      this.restrictions.drop(),
+      this.expected.drop(),
+    ]);
   }
 
   private confirm(): void {

@@ -48,6 +48,8 @@ function parseDraft(draft: unknown): QueuedEntry['draft'] | undefined {
     texts[name] = value;
   }
   const link = draft['link'];
+  // Entries kept before visits were expected have none: they go without it.
+  const esperado = draft['esperado'];
   return {
     token: texts['token'] ?? '',
     nombre: texts['nombre'] ?? '',
@@ -59,5 +61,6 @@ function parseDraft(draft: unknown): QueuedEntry['draft'] | undefined {
     temperatura: texts['temperatura'] ?? '',
     comentario: texts['comentario'] ?? '',
     registrado_en: texts['registrado_en'] ?? '',
+    ...(typeof esperado === 'number' ? { esperado } : {}),
   };
 }

@@ -59,6 +59,8 @@ export interface EntryDraft {
   nro_depto_oficina: string;
   temperatura: string;
   comentario: string;
+  /** The expected visit the entry was made from: the service spends its one-time pass. */
+  esperado?: number;
 }
 
 export interface TransportDraft {

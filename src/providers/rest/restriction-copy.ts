@@ -35,7 +35,8 @@ export interface Arrival {
   unidad?: string;
 }
 
-function localDay(at: number): string {
+/** "YYYY-MM-DD" of an instant on the phone's clock. */
+export function localDay(at: number): string {
   const date = new Date(at);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
@@ -45,7 +46,19 @@ function sameUnit(a: string, b: string): boolean {
   return a.trim().toUpperCase().replace(/\s+/g, '') === b.trim().toUpperCase().replace(/\s+/g, '');
 }
 
-async function digest(key: CryptoKey, text: string): Promise<string> {
+/** The HMAC key of a copy, from the `clave` of the service's reply (base64). */
+export function importCopyKey(clave: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey(
+    'raw',
+    base64Bytes(clave),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+}
+
+/** The hex digest of a text under a copy's key, as the service makes it. */
+export async function digest(key: CryptoKey, text: string): Promise<string> {
   const mac = await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text));
   return [...new Uint8Array(mac)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -96,13 +109,7 @@ export class RestrictionCopy {
   async matches(owner: string, arrival: Arrival): Promise<CopiedRestriction[]> {
     const kept = await this.read(owner);
     if (!kept || kept.restricciones.length === 0) return [];
-    const key = await crypto.subtle.importKey(
-      'raw',
-      base64Bytes(kept.clave),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign'],
-    );
+    const key = await importCopyKey(kept.clave);
     const rut = arrival.rut ? canonicalRut(arrival.rut) : null;
     const plate = arrival.patente ? normalisePlate(arrival.patente) : '';
     const rutDigest = rut === null ? null : await digest(key, `rut:${rut}`);

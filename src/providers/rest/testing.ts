@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { KeptGateLog } from './kept-gate-log';
 import { RestrictionCopy } from './restriction-copy';
+import { ExpectedCopy } from './expected-copy';
 import { OutboxStore } from './outbox-store';
 import { SignInCheck } from './sign-in-check';
 import {
@@ -59,5 +60,6 @@ export function offlineStores(storage = new MemorySealedStorage()): Provider[] {
     { provide: SignInCheck, useValue: new SignInCheck(storage, Date.now, 1_000) },
     { provide: KeptGateLog, useValue: new KeptGateLog(storage) },
     { provide: RestrictionCopy, useValue: new RestrictionCopy(storage) },
+    { provide: ExpectedCopy, useValue: new ExpectedCopy(storage) },
   ];
 }
