@@ -133,7 +133,14 @@ export class CreararticuloPage {
       this.stopsAtRestriction(),
       this.expected.byRut(rut),
     ]);
-    if (stopped || !visit || !(await this.meetExpected(visit))) lookUp();
+    if (stopped || !visit) {
+      lookUp();
+    } else if (visit.id === this.expectedVisit()?.id) {
+      // The card of the visit chosen in the day's list: already let in.
+      this.fillFromVisit(visit);
+    } else if (!(await this.meetExpected(visit))) {
+      lookUp();
+    }
   }
 
   /** True when the visit is let in and fills the form: on time, or confirmed out of it. */
