@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalResult, Navigator } from '../../navigation/navigator';
 import { FakeNavigator } from '../../navigation/testing';
+import { SCREEN_PARAMS_KEY, ScreenParams } from '../../navigation/screen-params';
+import { NavParams } from '@ionic/angular/nav-params';
 import { EntryDraft, ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { SessionStore } from '../../providers/rest/session-store';
@@ -51,6 +53,7 @@ function replies() {
 async function setUp(
   copy = new RestrictionCopy(new MemorySealedStorage()),
   expected = new ExpectedCopy(new MemorySealedStorage()),
+  params: ScreenParams = {},
 ) {
   const lookups = replies();
   const saves = replies();
@@ -67,6 +70,10 @@ async function setUp(
       { provide: OutboxStore, useValue: await memoryOutbox() },
       { provide: RestrictionCopy, useValue: copy },
       { provide: ExpectedCopy, useValue: expected },
+      // Opened with parameters, as the navigator opens a screen.
+      ...(Object.keys(params).length === 0
+        ? []
+        : [{ provide: NavParams, useValue: new NavParams({ [SCREEN_PARAMS_KEY]: params }) }]),
       { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
@@ -451,7 +458,10 @@ describe('CreararticuloPage', () => {
       expect(s.lookups.sent).toEqual([]);
     });
 
-    it('a restriction on the same RUT wins: its alert, and no visit', async () => {
+    it.each([
+      ['scanned', {}],
+      ["chosen in the day's list, then scanned", { esperado: 1 }],
+    ])('a restriction on the same RUT wins (%s): its alert, and no visit', async (_, params) => {
       const raw = new Uint8Array(32).fill(3);
       const restrictions = new RestrictionCopy(new MemorySealedStorage());
       await restrictions.keep('', {
@@ -470,7 +480,7 @@ describe('CreararticuloPage', () => {
           },
         ],
       });
-      const s = await setUp(restrictions, await expecting());
+      const s = await setUp(restrictions, await expecting(), params);
       s.page.ionViewWillEnter();
       await s.scanned({ codigo: CARD.text });
       await s.settle();
@@ -478,7 +488,7 @@ describe('CreararticuloPage', () => {
         'Ingreso restringido',
       );
       expect(statusText(s)).toBe('');
-      expect((await s.shown())['comentario']).toBe('');
+      expect(s.page.inventario().esperado).toBeUndefined();
     });
   });
 });

@@ -133,7 +133,11 @@ export class CreararticuloPage {
       this.stopsAtRestriction(),
       this.expected.byRut(rut),
     ]);
-    if (stopped || !visit) {
+    if (stopped) {
+      // A visit chosen in the day's list goes too: the restriction's alert decides alone.
+      this.forgetVisit();
+      lookUp();
+    } else if (!visit) {
       lookUp();
     } else if (visit.id === this.expectedVisit()?.id) {
       // The card of the visit chosen in the day's list: already let in.
@@ -174,6 +178,12 @@ export class CreararticuloPage {
           : `${comment}. ${draft.comentario}`,
       esperado: visit.id,
     }));
+  }
+
+  private forgetVisit(): void {
+    if (this.expectedVisit() === null) return;
+    this.expectedVisit.set(null);
+    this.inventario.update(({ esperado: _dropped, ...draft }) => draft);
   }
 
   /** The entry of an expected visit was saved or kept to send: its pass reads as used at once. */
