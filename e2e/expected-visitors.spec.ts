@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { join } from 'node:path';
-import { expectAccessible } from './axe';
+import { expectAccessible, screenShown } from './axe';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
 import { sqlOnDatabase } from './fixtures/sql-on-database.mjs';
 import { expect, onOwnService } from './gatehouse';
@@ -149,6 +149,7 @@ test('at 19 h the chosen visit is "Fuera del horario autorizado": confirmed, the
   const row = list.locator('ion-item', { hasText: VISITOR });
   await expect(row).toContainText('Fuera del horario autorizado');
   await expect(row).toContainText('14:00 a 18:00');
+  await screenShown(page, 'page-esperados-hoy');
   await expectAccessible(page, "today's expected visitors");
   // By keyboard, as a screen reader's user would.
   await row.getByRole('button').focus();
@@ -159,6 +160,8 @@ test('at 19 h the chosen visit is "Fuera del horario autorizado": confirmed, the
   // The card read on the form is the chosen visit's: it is not asked again.
   await expectFilledForm(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('page-scanner')).toHaveCount(0);
+  await screenShown(page, 'page-creararticulo');
   await expectAccessible(page, 'the entry form of an expected visit');
   await page.getByRole('button', { name: 'Guardar' }).click();
   const saved = await alertWithHeader(page, 'INFORMACIÓN');
