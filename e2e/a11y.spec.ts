@@ -160,6 +160,7 @@ test('every screen reached by its address passes axe', async ({ page }) => {
     ['articulo', 'page-articulo'],
     ['editarinventarios', 'page-editarinventarios'],
     ['eliminarinventarios', 'page-eliminarinventarios'],
+    ['esperados-hoy', 'page-esperados-hoy'],
     // It opens the scanner over itself at once.
     ['verscannner', 'page-scanner'],
   ];
