@@ -62,7 +62,8 @@ export class EsperadosHoyPage {
     if (visit.estado === 'fuera_de_horario' && !(await outOfHoursMayGoOn(this.dialogs, visit))) {
       return;
     }
-    await this.navigator.pop();
+    // Opened at its address, the list gives way to the gate log, where the form returns.
+    await this.navigator.popOr('mis-inventarios');
     await this.navigator.push('creararticulo', { esperado: visit.id });
   }
 }
