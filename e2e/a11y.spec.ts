@@ -67,6 +67,8 @@ test('every screen and dialog of the main flow passes axe', async ({ page }) => 
   const inside = page.locator('ion-item-sliding').filter({ hasText: 'Ana Dentro' });
   await page.getByRole('button', { name: 'Menú' }).focus();
   await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: /^Esperados hoy \(\d+\)$/ })).toBeFocused();
+  await page.keyboard.press('Tab');
   await expect(inside.getByRole('button', { name: 'Info' })).toBeInViewport({ ratio: 1 });
   await expectAccessible(page, 'gate log with a row open from the keyboard');
   await page.keyboard.press('Enter');
@@ -158,6 +160,7 @@ test('every screen reached by its address passes axe', async ({ page }) => {
     ['articulo', 'page-articulo'],
     ['editarinventarios', 'page-editarinventarios'],
     ['eliminarinventarios', 'page-eliminarinventarios'],
+    ['esperados-hoy', 'page-esperados-hoy'],
     // It opens the scanner over itself at once.
     ['verscannner', 'page-scanner'],
   ];

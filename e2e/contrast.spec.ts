@@ -181,6 +181,8 @@ test('white text and icons on the accent gradient stand out from it at every poi
 
   const row = page.locator('ion-item-sliding').filter({ hasText: 'Ana Dentro' });
   await page.getByRole('button', { name: 'Menú' }).focus();
+  // Past "Esperados hoy", to the first row.
+  await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   const info = row.locator('ion-item-option.option-info');
   await expect(info).toBeInViewport({ ratio: 1 });

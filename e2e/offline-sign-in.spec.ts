@@ -200,6 +200,7 @@ test('offline, a reload keeps the whole list; its exits wait, a pull says so, an
     [
       'api_token',
       'device-credentials',
+      'expected-visits',
       'gate-log',
       'outbox',
       'restrictions',

@@ -30,9 +30,11 @@ test('a row is used from the keyboard alone: Tab reaches its actions, Enter and 
   await signInTo(page, [INSIDE, GONE]);
   const ana = rowOf(page, 'Ana Dentro');
   const luis = rowOf(page, 'Luis Fuera');
-  // From the menu button on, Tab walks each row's actions, then the floating button.
+  // From the menu button on, Tab walks the day's expected visitors, each row's actions, then the
+  // floating button.
   const menu = page.getByRole('button', { name: 'Menú' });
   const order = [
+    page.getByRole('button', { name: /^Esperados hoy/ }),
     ana.getByRole('button', { name: 'Info' }),
     ana.getByRole('button', { name: 'Marcar Salida' }),
     luis.getByRole('button', { name: 'Info' }),
@@ -133,6 +135,8 @@ test('every control of the main screens is at least 44 by 44 CSS pixels', async 
   const gateLog = page.locator('page-mis-inventarios');
   expect(tooSmall(await controlSizes(page, gateLog)), 'gate log').toEqual([]);
   await page.getByRole('button', { name: 'Menú' }).focus();
+  // Past "Esperados hoy", to the first row.
+  await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   await expect(
     rowOf(page, 'Ana Dentro').getByRole('button', { name: 'Marcar Salida' }),

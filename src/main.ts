@@ -9,6 +9,7 @@ import { runsInPhoneShell } from './providers/platform/shell';
 import { sessionBackendForPlatform } from './providers/platform/session-backend';
 import { RestrictionCopy } from './providers/rest/restriction-copy';
 import { StayLimitsCopy } from './providers/rest/stay-limits-copy';
+import { ExpectedCopy } from './providers/rest/expected-copy';
 import { KeptGateLog } from './providers/rest/kept-gate-log';
 import { DeviceCredentials } from './providers/rest/device-credentials';
 import { OutboxStore } from './providers/rest/outbox-store';
@@ -37,6 +38,7 @@ sessionBackendForPlatform()
       keptLog: new KeptGateLog(backend),
       restrictions: new RestrictionCopy(backend),
       stayLimits: new StayLimitsCopy(backend),
+      expected: new ExpectedCopy(backend),
     };
     // A press on the static sign-in screen leads to the gate log: its code loads while the app
     // starts.

@@ -1,11 +1,20 @@
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { nowIso, wallClock } from '../src/domain/datetime.js';
 import { readExpectedVisits } from '../src/domain/expected-visit-csv.js';
 import { standingAt } from '../src/domain/expected-visit.js';
 import { dataAboutRut, eraseRut, rutDigest } from '../src/privacy/person-data.js';
 import { purgeExpired } from '../src/privacy/retention.js';
-import { addGatekeeper, buildSite, dialects, headers, signIn, type TestSite } from './helpers.js';
+import {
+  addGatekeeper,
+  buildSite,
+  dialects,
+  headers,
+  postBearer,
+  signIn,
+  type TestSite,
+} from './helpers.js';
 import { addStaff, signedIn } from './admin-client.js';
 
 const HEADER =
@@ -104,6 +113,20 @@ const visitBody = (fields: Record<string, unknown> = {}) => ({
   autorizadoPor: 'Residente 21',
   nota: 'Viene por el cumpleaños',
   ...fields,
+});
+
+const copyDigestOfRut = (key: string, rut: string) =>
+  createHmac('sha256', Buffer.from(key, 'base64')).update(`rut:${rut}`, 'utf8').digest('hex');
+
+const entryOf = (token: string, rut: string, esperado?: number) => ({
+  token,
+  rut,
+  serie: '',
+  nombrePersona: 'Marta Peña',
+  nro_depto_oficina: 'Depto 21',
+  temperatura: '',
+  comentario: 'Esperado, autorizó Residente 21',
+  ...(esperado === undefined ? {} : { esperado }),
 });
 
 function guardGet(site: TestSite, token: string, url: string) {
@@ -207,7 +230,10 @@ for (const dialect of dialects()) {
       const token = await signIn(site, a);
       const day = await guardGet(site, token, '/esperados');
       assert.equal(day.statusCode, 200, day.body);
-      const list = day.json<{ esperados: { nombre: string; estado: string; rut: string }[] }>();
+      const list = day.json<{
+        clave: string;
+        esperados: { nombre: string; estado: string; rut: string }[];
+      }>();
       assert.deepEqual(
         list.esperados.map((visit) => [visit.nombre, visit.estado]),
         [
@@ -215,7 +241,13 @@ for (const dialect of dialects()) {
           ['Otro día de la semana', 'fuera_de_horario'],
         ],
       );
-      assert.equal(list.esperados[0]?.rut, '123456785', 'the card is matched by its RUT');
+      // The card is matched by its RUT's digest under the copy's key; nothing of the RUT in clear.
+      assert.equal(list.esperados[0]?.rut, copyDigestOfRut(list.clave, '123456785'));
+      for (const spelling of ['123456785', '12345678', '12.345.678', '345.678']) {
+        assert.equal(day.body.includes(spelling), false, spelling);
+      }
+      const restrictionCopy = await guardGet(site, token, '/restricciones');
+      assert.notEqual(restrictionCopy.json<{ clave: string }>().clave, list.clave);
 
       const use = () =>
         site.app.inject({
@@ -251,6 +283,58 @@ for (const dialect of dialects()) {
       assert.equal((await guardGet(site, '', '/esperados')).statusCode, 401);
     });
 
+    test('an entry made from a visit spends its one-time pass; a second one is saved, the first time kept', async (t) => {
+      const site = await buildSite(t, dialect);
+      const a = await addGatekeeper(site, 'Portería Alfa');
+      await addStaff(site, 'admin@example.cl', 'administrador', []);
+      const admin = await signedIn(site, 'admin@example.cl');
+      const add = async (fields: Record<string, unknown>) =>
+        (
+          await admin.request('POST', `/porterias/${a.gatehouseId}/esperados`, visitBody(fields))
+        ).json<{ id: number }>().id;
+      const once = await add({});
+      const open = await add({ nombre: 'Sin límite', usos: 'sin límite' });
+      const token = await signIn(site, a);
+      const usedAt = async (id: number) =>
+        (
+          await site.store.db
+            .selectFrom('expected_visitors')
+            .select('used_at')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).used_at;
+      // Each of another RUT: the same person again within minutes is the same entry.
+      const ruts = ['12.345.678-5', '11.111.111-1', '22.222.222-2', '33.333.333-3', '44.444.444-4'];
+      const entry = async (esperado: number | undefined, registrado_en: string) =>
+        (
+          await postBearer(site, '/datos/crear', token, {
+            ...entryOf(token, ruts.shift() ?? '', esperado),
+            registrado_en,
+          })
+        ).json<{ code: number }>().code;
+
+      const first = new Date(Date.now() - 60_000).toISOString();
+      assert.equal(await entry(once, first), 1);
+      assert.equal(await usedAt(once), first, "the entry's own time");
+      assert.equal(await entry(once, new Date().toISOString()), 1, 'the second entry is saved');
+      assert.equal(await usedAt(once), first);
+      assert.equal(await entry(open, first), 1);
+      assert.equal(await usedAt(open), null, 'a pass without limit is never spent');
+      assert.equal(await entry(undefined, first), 1, 'an entry of no visit, as before');
+      assert.equal(await entry(999_999, first), 1, 'an unknown visit leaves the entry saved');
+      const entries = await site.store.db
+        .selectFrom('entries')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(entries.n), 5);
+      const day = await guardGet(site, token, '/esperados');
+      const spent = day
+        .json<{ esperados: { id: number; estado: string; usadoA: string }[] }>()
+        .esperados.find((visit) => visit.id === once);
+      assert.equal(spent?.estado, 'ya_ingreso');
+      assert.equal(spent.usadoA, wallClock(first, 'America/Santiago').slice(11, 16));
+    });
+
     test('found and erased with their RUT; purged 30 days after their last day', async (t) => {
       const site = await buildSite(t, dialect, { auditKey: 'k'.repeat(40) });
       const a = await addGatekeeper(site, 'Portería Alfa');
@@ -279,6 +363,9 @@ for (const dialect of dialects()) {
       assert.deepEqual(await names(), ['Sin RUT', 'Antigua']);
       // 2026-01-31 + 30 days = 2026-03-02: kept on 2026-03-02, gone on 2026-03-03.
       await purgeExpired(site.store.db, 365, Date.parse('2026-03-02T12:00:00Z'));
+      assert.deepEqual(await names(), ['Sin RUT', 'Antigua']);
+      // 23:00 of 2026-03-02 at the gatehouse is already 2026-03-03 in UTC: still kept.
+      await purgeExpired(site.store.db, 365, Date.parse('2026-03-03T02:00:00Z'));
       assert.deepEqual(await names(), ['Sin RUT', 'Antigua']);
       await purgeExpired(site.store.db, 365, Date.parse('2026-03-03T12:00:00Z'));
       assert.deepEqual(await names(), ['Sin RUT']);

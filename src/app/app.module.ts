@@ -10,6 +10,7 @@ import { provideIonicKit } from './ionic-kit';
 import { KeptGateLog } from '../providers/rest/kept-gate-log';
 import { RestrictionCopy } from '../providers/rest/restriction-copy';
 import { StayLimitsCopy } from '../providers/rest/stay-limits-copy';
+import { ExpectedCopy } from '../providers/rest/expected-copy';
 import { DEVICE_CREDENTIALS, DeviceCredentials } from '../providers/rest/device-credentials';
 import { OutboxStore } from '../providers/rest/outbox-store';
 import { SignInCheck } from '../providers/rest/sign-in-check';
@@ -34,6 +35,7 @@ export function AppModule(
     keptLog: KeptGateLog;
     restrictions: RestrictionCopy;
     stayLimits: StayLimitsCopy;
+    expected: ExpectedCopy;
   },
   credentials: DeviceCredentials,
 ): ApplicationConfig {
@@ -55,6 +57,7 @@ export function AppModule(
       { provide: KeptGateLog, useValue: offline.keptLog },
       { provide: RestrictionCopy, useValue: offline.restrictions },
       { provide: StayLimitsCopy, useValue: offline.stayLimits },
+      { provide: ExpectedCopy, useValue: offline.expected },
       { provide: DEVICE_CREDENTIALS, useValue: credentials },
       provideOfflineShell(),
     ],

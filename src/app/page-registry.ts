@@ -6,7 +6,7 @@ function page(name: string, segment: string, load: () => Promise<Type<unknown>>)
 }
 
 /**
- * The twenty screens. Each loads the first time it is opened, never before, and a screen opened
+ * The twenty-one screens. Each loads the first time it is opened, never before, and a screen opened
  * at its address has no screen beneath it (the navigator sets it as the root).
  */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
@@ -40,6 +40,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     import('../pages/editarinventarios/editarinventarios.page').then(
       (m) => m.EditarinventariosPage,
     ),
+  ),
+  page('esperados-hoy', 'esperados-hoy', () =>
+    import('../pages/esperados-hoy/esperados-hoy.page').then((m) => m.EsperadosHoyPage),
   ),
   page('infoinventario', 'info-inventario', () =>
     import('../pages/info-inventario/info-inventario.page').then((m) => m.InfoInventarioPage),

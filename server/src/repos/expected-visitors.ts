@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
-import { nowIso } from '../domain/datetime.js';
+import { nowIso, wallClock } from '../domain/datetime.js';
 import type { ExpectedVisit } from '../domain/expected-visit.js';
 
 /** Days an expected visitor is kept after their last day. */
@@ -99,12 +99,24 @@ export async function useExpectedPass(
   return result.numUpdatedRows > 0n;
 }
 
-/** Drops the visits whose last day is more than EXPECTED_KEPT_DAYS behind (UTC day of `now`). */
+/**
+ * Drops the visits whose last day is more than EXPECTED_KEPT_DAYS behind the day of `now` on each
+ * gatehouse's own clock: near midnight the UTC day is already the next one.
+ */
 export async function purgeExpectedVisitors(db: Kysely<Database>, now: number): Promise<number> {
-  const limit = new Date(now - EXPECTED_KEPT_DAYS * 86_400_000).toISOString().slice(0, 10);
-  const result = await db
-    .deleteFrom('expected_visitors')
-    .where('last_day', '<', limit)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const gatehouses = await db.selectFrom('gatehouses').select(['id', 'time_zone']).execute();
+  let purged = 0;
+  for (const { id, time_zone } of gatehouses) {
+    const today = wallClock(new Date(now).toISOString(), time_zone).slice(0, 10);
+    const limit = new Date(Date.parse(`${today}T00:00:00Z`) - EXPECTED_KEPT_DAYS * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const result = await db
+      .deleteFrom('expected_visitors')
+      .where('gatehouse_id', '=', id)
+      .where('last_day', '<', limit)
+      .executeTakeFirst();
+    purged += Number(result.numDeletedRows);
+  }
+  return purged;
 }

@@ -15,6 +15,7 @@ import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import { sendShared } from '../gate-log/send.js';
 import { matchesEtag } from '../gate-log/kept-replies.js';
 import { findEntry, recordEntry } from '../repos/entries.js';
+import { useExpectedPass } from '../repos/expected-visitors.js';
 import { markExit } from '../repos/exits.js';
 import { findPerson } from '../repos/people.js';
 import { findTransport } from '../repos/transports.js';
@@ -91,6 +92,8 @@ const entryDraft = Type.Object(
     registrado_en: text(40),
     /** Left out by an app older than the kinds: a visit. */
     tipo: text(40),
+    /** The expected visit the entry was made from: its one-time pass is spent with the entry. */
+    esperado: Type.Optional(Type.Integer({ minimum: 1 })),
   },
   { additionalProperties: false },
 );
@@ -246,6 +249,10 @@ export function entryRoutes(app: ServiceApp, context: GateLogContext): void {
         config.duplicateWindowSeconds,
       );
       await auditDisbelievedTime(trx, session, `ingreso ${saved.id}`, draft.registrado_en, time);
+      if (draft.esperado !== undefined) {
+        // A pass already spent (a second entry, another phone) leaves its first time and this entry.
+        await useExpectedPass(trx, session.gatehouseId, draft.esperado, time.at);
+      }
       // The id lets a phone that queued an exit of this entry send it once the entry is in.
       const body = { code: 1, message: 'Ingreso registrado.', id_persona: saved.id };
       return { statusCode: 200, body };

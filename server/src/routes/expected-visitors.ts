@@ -5,6 +5,8 @@ import { requireSession, sessionOfRequest } from '../http/authenticate.js';
 import type { ServiceApp, ServiceContext } from '../http/context.js';
 import { expectedOn, findExpectedVisitor, useExpectedPass } from '../repos/expected-visitors.js';
 import { findGatehouse } from '../repos/gatehouses.js';
+import { siteKeyOf } from '../repos/site-key.js';
+import { copyDigest, copyKey } from './restrictions.js';
 
 const visitParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
@@ -13,7 +15,9 @@ const hourOf = (iso: string, timeZone: string) => wallClock(iso, timeZone).slice
 
 /**
  * The day's expected visitors of the guard's gatehouse, with the rules the phone applies offline
- * (days, hours, one use) and where each stands now; and the use of a one-time pass by its entry.
+ * (days, hours, one use) and where each stands now; and the use of a one-time pass. The RUT goes
+ * only as its digest under the day's key of this copy (`clave`), which the phone makes again from
+ * the card; an entry that names its visit (`esperado`) spends the pass as it is saved.
  */
 export function expectedVisitorRoutes(app: ServiceApp, { store }: ServiceContext): void {
   const { db } = store;
@@ -29,14 +33,17 @@ export function expectedVisitorRoutes(app: ServiceApp, { store }: ServiceContext
     const { gatehouseId } = sessionOfRequest(request);
     const { timeZone, day, time } = await clockOf(gatehouseId);
     const rows = await expectedOn(db, gatehouseId, day);
+    const state = rows.map((row) => row.id).join(',');
+    const key = copyKey(await siteKeyOf(db), 'esperados', gatehouseId, day, state);
     return {
       code: 1,
       hoy: day,
       hora: time,
+      clave: key.toString('base64'),
       esperados: rows.map((row) => ({
         id: row.id,
         nombre: row.name,
-        rut: row.rut,
+        rut: row.rut === null ? null : copyDigest(key, 'rut', row.rut),
         unidad: row.unit,
         tipo: row.kind,
         patente: row.plate,

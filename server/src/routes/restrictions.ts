@@ -18,14 +18,22 @@ export function copyDigest(key: Buffer, kind: 'rut' | 'patente', text: string): 
 }
 
 /**
- * The key of a gatehouse's copy: new each day and with every change to what applies there, so a
- * copy taken from a phone stops answering for the next one. Derived from the site key, it needs
- * no storage and every instance of the service hands out the same one.
+ * The key of a gatehouse's copy: new each day and with every change to what applies there (its
+ * `state`), so a copy taken from a phone stops answering for the next one. Derived from the site
+ * key, it needs no storage and every instance of the service hands out the same one; each copy
+ * has its `label`, so that two copies never share a key.
  */
-function copyKey(siteKey: Buffer, gatehouseId: number, today: string, rows: Restriction[]): Buffer {
-  const state = rows.map((row) => `${row.id}@${row.updated_at}`).join(',');
-  return Buffer.from(keyedDigest(siteKey, `restricciones|${gatehouseId}|${today}|${state}`), 'hex');
+export function copyKey(
+  siteKey: Buffer,
+  label: 'restricciones' | 'esperados',
+  gatehouseId: number,
+  today: string,
+  state: string,
+): Buffer {
+  return Buffer.from(keyedDigest(siteKey, `${label}|${gatehouseId}|${today}|${state}`), 'hex');
 }
+
+const stateOf = (rows: Restriction[]) => rows.map((row) => `${row.id}@${row.updated_at}`).join(',');
 
 const matchBody = Type.Object(
   {
@@ -59,7 +67,13 @@ export function restrictionRoutes(app: ServiceApp, { store }: ServiceContext): v
   app.get('/restricciones', { preValidation: requireSession(db) }, async (request) => {
     const session = sessionOfRequest(request);
     const { today, rows } = await inForce(session.gatehouseId, session.timeZone);
-    const key = copyKey(await siteKeyOf(db), session.gatehouseId, today, rows);
+    const key = copyKey(
+      await siteKeyOf(db),
+      'restricciones',
+      session.gatehouseId,
+      today,
+      stateOf(rows),
+    );
     return {
       code: 1,
       generada: nowIso(),

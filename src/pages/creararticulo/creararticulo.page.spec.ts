@@ -1,13 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalResult, Navigator } from '../../navigation/navigator';
 import { FakeNavigator } from '../../navigation/testing';
+import { SCREEN_PARAMS_KEY, ScreenParams } from '../../navigation/screen-params';
+import { NavParams } from '@ionic/angular/nav-params';
 import { EntryDraft, ServiceReply } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { FailureHandler, silently } from '../../providers/rest/rest-transport';
 import { SessionStore } from '../../providers/rest/session-store';
 import { OutboxStore } from '../../providers/rest/outbox-store';
-import { MemorySealedStorage, memoryOutbox, memorySession } from '../../providers/rest/testing';
+import {
+  EXPECTED_CLAVE,
+  MemorySealedStorage,
+  memoryOutbox,
+  memorySession,
+  rutDigest,
+  visitOf,
+} from '../../providers/rest/testing';
 import { RestrictionCopy } from '../../providers/rest/restriction-copy';
+import { ExpectedCopy } from '../../providers/rest/expected-copy';
 import { Dialogs } from '../../providers/ui/dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { FakeDialogs, settle as settled, submitForm, typeInto } from '../../providers/ui/testing';
@@ -41,7 +51,11 @@ function replies() {
   };
 }
 
-async function setUp(copy = new RestrictionCopy(new MemorySealedStorage())) {
+async function setUp(
+  copy = new RestrictionCopy(new MemorySealedStorage()),
+  expected = new ExpectedCopy(new MemorySealedStorage()),
+  params: ScreenParams = {},
+) {
   const lookups = replies();
   const saves = replies();
   const navigator = new FakeNavigator();
@@ -62,6 +76,11 @@ async function setUp(copy = new RestrictionCopy(new MemorySealedStorage())) {
       },
       { provide: OutboxStore, useValue: await memoryOutbox() },
       { provide: RestrictionCopy, useValue: copy },
+      { provide: ExpectedCopy, useValue: expected },
+      // Opened with parameters, as the navigator opens a screen.
+      ...(Object.keys(params).length === 0
+        ? []
+        : [{ provide: NavParams, useValue: new NavParams({ [SCREEN_PARAMS_KEY]: params }) }]),
       { provide: Navigator, useValue: navigator },
       {
         provide: LoadingIndicator,
@@ -204,6 +223,8 @@ describe('CreararticuloPage', () => {
       s.type('nombrePersona', 'Ana');
       s.type('rut', ' 1&2 ');
       s.leaveRut(' 1&2 ');
+      // Looked up once the phone's lists (restrictions, expected visits) have no match.
+      await s.settle();
       expect(s.lookups.sent).toEqual(['api_token=tok-1&rut=+1%262+']);
       s.lookups.answer(reply);
       await s.settle();
@@ -368,7 +389,7 @@ describe('CreararticuloPage', () => {
     expect(s.saves.sent).toEqual([]);
   });
 
-  // Offline the lookup fails at once, before the copy has answered; online it can answer first.
+  // The lookup is sent once the phone's lists have answered; offline it then fails at once.
   const LOOKUP_ENDS = {
     fails: (s: Screen) => s.lookups.fail(0),
     'finds no one': (s: Screen) => s.lookups.answer({ code: 0, message: 'No encontrado' }),
@@ -386,6 +407,7 @@ describe('CreararticuloPage', () => {
       await s.scanned({ codigo: undefined });
       s.type('rut', '7.654.321-6');
       s.leaveRut('7.654.321-6');
+      await s.settle();
       LOOKUP_ENDS[lookup](s);
       await s.settle();
       expect(s.root.querySelector('[role="alertdialog"]')).not.toBeNull();
@@ -405,6 +427,118 @@ describe('CreararticuloPage', () => {
       expect(s.dialogs.map((d) => d.header)).toEqual(after);
     },
   );
+  describe('an expected visit', () => {
+    const CARD = ID_CARD_CASES[0];
+    const FILLED = {
+      rut: '12345678-5',
+      nombrePersona: 'Marta Peña',
+      nro_depto_oficina: 'Depto 21',
+      temperatura: 'BB-CD-12',
+      comentario: 'Esperado, autorizó Residente 21',
+    };
+    const at15 = () => new Date(2026, 11, 28, 15).getTime();
+
+    async function expecting(fields: Record<string, unknown> = {}, now = at15) {
+      const expected = new ExpectedCopy(new MemorySealedStorage(), now);
+      await expected.keep('', {
+        code: 1,
+        clave: EXPECTED_CLAVE,
+        esperados: [await visitOf(fields)],
+      });
+      return expected;
+    }
+
+    const statusText = (s: Screen) => s.root.querySelector('.expected-visit')?.textContent ?? '';
+
+    it('the card shows "Visita esperada" with the note and fills the form; the entry carries the visit and spends its pass', async () => {
+      const expected = await expecting();
+      const s = await setUp(undefined, expected);
+      s.page.ionViewWillEnter();
+      await s.scanned({ codigo: CARD.text });
+      await s.settle();
+      expect(statusText(s)).toContain('Visita esperada');
+      expect(statusText(s)).toContain('Viene por el cumpleaños');
+      expect(await s.shown()).toEqual(FILLED);
+      expect(s.lookups.sent, 'the visit names the person: no lookup').toEqual([]);
+      s.save();
+      await s.settle();
+      expect(s.saves.sent).toEqual([expect.objectContaining({ ...FILLED, esperado: 1 })]);
+      s.saves.answer({ code: 1, message: 'Ingreso registrado.' });
+      await s.settle();
+      expect((await expected.byRut('', CARD.rut))?.estado).toBe('ya_ingreso');
+    });
+
+    it.each([
+      ['a used pass', { usadoA: '14:10' }, 'Visita esperada', 'Ya ingresó a las 14:10', 'OK'],
+      [
+        'out of hours, not let in',
+        { horaDesde: '16:00' },
+        'Fuera del horario autorizado',
+        'Marta Peña: 16:00 a 18:00.',
+        'Cancelar',
+      ],
+    ])(
+      '%s: told, the form is not filled and the RUT is looked up',
+      async (_, fields, header, message, button) => {
+        const s = await setUp(undefined, await expecting(fields));
+        s.page.ionViewWillEnter();
+        await s.scanned({ codigo: CARD.text });
+        await s.settle();
+        expect(s.dialogs.map((d) => [d.header, d.message])).toEqual([[header, message]]);
+        s.press(button);
+        await s.settle();
+        expect(s.lookups.sent).toHaveLength(1);
+        expect(await s.shown()).toEqual({ ...EMPTY_FORM, rut: CARD.rut });
+        expect(statusText(s)).toBe('');
+      },
+    );
+
+    it('a typed RUT out of hours and confirmed: the form is filled', async () => {
+      const s = await setUp(undefined, await expecting({ horaDesde: '16:00' }));
+      s.page.ionViewWillEnter();
+      await s.scanned({ codigo: undefined });
+      s.type('rut', '12.345.678-5');
+      s.leaveRut('12.345.678-5');
+      await s.settle();
+      s.press('Continuar');
+      await s.settle();
+      expect(await s.shown()).toEqual({ ...FILLED, rut: '12.345.678-5' });
+      expect(s.lookups.sent).toEqual([]);
+    });
+
+    it.each([
+      ['scanned', {}],
+      ["chosen in the day's list, then scanned", { esperado: 1 }],
+    ])('a restriction on the same RUT wins (%s): its alert, and no visit', async (_, params) => {
+      const raw = new Uint8Array(32).fill(3);
+      const restrictions = new RestrictionCopy(new MemorySealedStorage());
+      await restrictions.keep('', {
+        code: 1,
+        clave: btoa(String.fromCharCode(...raw)),
+        restricciones: [
+          {
+            id: 9,
+            rut: await rutDigest('123456785', raw),
+            patente: null,
+            motivo: 'Amenazas',
+            instruccion: 'Llamar al 133',
+            fundamento: 'Orden judicial o medida cautelar',
+            unidad: null,
+            vigente_hasta: '2999-12-31',
+          },
+        ],
+      });
+      const s = await setUp(restrictions, await expecting(), params);
+      s.page.ionViewWillEnter();
+      await s.scanned({ codigo: CARD.text });
+      await s.settle();
+      expect(s.root.querySelector('[role="alertdialog"]')?.textContent).toContain(
+        'Ingreso restringido',
+      );
+      expect(statusText(s)).toBe('');
+      expect(s.page.inventario().esperado).toBeUndefined();
+    });
+  });
 });
 
 /** A copy whose one restriction, in force, is on `rut` (canonical), under a key of the test's. */

@@ -20,9 +20,12 @@ import {
   isEntryKind,
 } from '../../../server/src/domain/entry-kinds';
 import { ModalResult, Navigator } from '../../navigation/navigator';
+import { injectScreenParams } from '../../navigation/screen-params';
+import { StandingVisit } from '../../providers/rest/expected-copy';
+import { ExpectedVisits } from '../../providers/rest/expected-visits';
 import { formBodies } from '../../providers/rest/form-bodies';
 import { Outbox, OutboxOutcome } from '../../providers/rest/outbox';
-import { EntryDraft, ServiceReply, isOne } from '../../providers/rest/records';
+import { EntryDraft, ServiceReply, entryKindOfExpected, isOne } from '../../providers/rest/records';
 import { RestProvider } from '../../providers/rest/rest.provider';
 import { RestrictionCheck } from '../../providers/rest/restriction-check';
 import { CopiedRestriction } from '../../providers/rest/restriction-copy';
@@ -35,6 +38,7 @@ import { FailureDialogs } from '../../providers/ui/failure-dialogs';
 import { LoadingIndicator } from '../../providers/ui/loading';
 import { OutboxDialogs } from '../../providers/ui/outbox-dialogs';
 import { plateMayBeSaved } from '../../providers/ui/plate-question';
+import { outOfHoursMayGoOn } from '../../providers/ui/expected-question';
 import { readIdCard } from './id-card';
 
 /** The draft's fields that the form edits. */
@@ -103,9 +107,16 @@ export class CreararticuloPage {
   private decided: Promise<boolean> = Promise.resolve(true);
   private decide: (goesOn: boolean) => void = () => undefined;
   protected readonly copyOutOfDate = signal(false);
+  private readonly expected = inject(ExpectedVisits);
+  /** The expected visit the entry is made from, chosen in the day's list or matched by RUT. */
+  protected readonly expectedVisit = signal<StandingVisit | null>(null);
 
   constructor() {
     addIcons({ arrowBack, personCircle });
+    const chosen = injectScreenParams()['esperado'];
+    if (typeof chosen === 'number') {
+      void this.expected.byId(chosen).then((visit) => visit && this.fillFromVisit(visit));
+    }
   }
 
   ionViewWillEnter(): void {
@@ -128,6 +139,78 @@ export class CreararticuloPage {
     this.decided = new Promise((resolve) => (this.decide = resolve));
     this.restricted.set(match);
     return true;
+  }
+
+  /**
+   * A card read or a RUT typed: a restriction wins over everything; else an expected visit fills
+   * the form; else (or a visit not let in) the RUT is looked up as always.
+   */
+  private async checkArrival(
+    rut: string,
+    check: Promise<boolean>,
+    lookUp: () => void,
+  ): Promise<void> {
+    // The restriction's alert shows as soon as its copy answers, whatever the visits' copy does.
+    const [stopped, visit] = await Promise.all([check, this.expected.byRut(rut)]);
+    if (stopped) {
+      // A visit chosen in the day's list goes too: the restriction's alert decides alone.
+      this.forgetVisit();
+      lookUp();
+    } else if (!visit) {
+      lookUp();
+    } else if (visit.id === this.expectedVisit()?.id) {
+      // The card of the visit chosen in the day's list: already let in.
+      this.fillFromVisit(visit);
+    } else if (!(await this.meetExpected(visit))) {
+      lookUp();
+    }
+  }
+
+  /** True when the visit is let in and fills the form: on time, or confirmed out of it. */
+  private async meetExpected(visit: StandingVisit): Promise<boolean> {
+    if (visit.estado === 'ya_ingreso') {
+      await this.dialogs.show({
+        header: 'Visita esperada',
+        message: `Ya ingresó a las ${visit.usadoA ?? ''}`,
+        buttons: [{ text: 'OK' }],
+      });
+      return false;
+    }
+    if (visit.estado === 'fuera_de_horario' && !(await outOfHoursMayGoOn(this.dialogs, visit))) {
+      return false;
+    }
+    this.fillFromVisit(visit);
+    return true;
+  }
+
+  private fillFromVisit(visit: StandingVisit): void {
+    this.expectedVisit.set(visit);
+    const comment = `Esperado, autorizó ${visit.autorizadoPor}`;
+    this.inventario.update((draft) => ({
+      ...draft,
+      nombrePersona: visit.nombre,
+      nro_depto_oficina: visit.unidad,
+      temperatura: visit.patente ?? draft.temperatura,
+      comentario:
+        draft.comentario === '' || draft.comentario.includes(comment)
+          ? comment
+          : `${comment}. ${draft.comentario}`,
+      tipo: entryKindOfExpected(visit.tipo),
+      esperado: visit.id,
+    }));
+  }
+
+  private forgetVisit(): void {
+    if (this.expectedVisit() === null) return;
+    this.expectedVisit.set(null);
+    this.inventario.update(({ esperado: _dropped, ...draft }) => draft);
+  }
+
+  /** The entry of an expected visit was saved or kept to send: its pass reads as used at once. */
+  private async spendPass(draft: EntryDraft, outcome: OutboxOutcome | undefined): Promise<void> {
+    const saved =
+      outcome?.kind === 'queued' || (outcome?.kind === 'sent' && isOne(outcome.reply?.['code']));
+    if (saved && draft.esperado !== undefined) await this.expected.used(draft.esperado);
   }
 
   protected async refuseEntry(): Promise<void> {
@@ -195,7 +278,10 @@ export class CreararticuloPage {
     void this.stopsAtRestriction(draft)
       .then((stopped) => (stopped ? undefined : this.outbox.crearArticle(draft)))
       .finally(() => this.saving.set(false))
-      .then((outcome) => outcome && this.afterSave(outcome));
+      .then(async (outcome) => {
+        await this.spendPass(draft, outcome);
+        if (outcome) await this.afterSave(outcome);
+      });
   }
 
   /** Back to the gate log, also when the form was reloaded and is the only screen. */
@@ -238,7 +324,9 @@ export class CreararticuloPage {
   }
 
   protected typedRut(value: unknown): void {
-    this.consultarNombre(typeof value === 'string' ? value : '', this.stopsAtRestriction());
+    const rut = typeof value === 'string' ? value : '';
+    const check = this.stopsAtRestriction();
+    void this.checkArrival(rut, check, () => this.consultarNombre(rut, check));
   }
 
   private onScannerClosed(data: ModalResult): void {
@@ -262,7 +350,7 @@ export class CreararticuloPage {
     void check
       .then((stopped) => (stopped ? this.decided : true))
       .then((goesOn) => goesOn && this.camara.set(0));
-    this.lookUpBeside(check, rut);
+    void this.checkArrival(rut, check, () => this.lookUpBeside(check, rut));
   }
 
   /**

@@ -38,6 +38,7 @@ import { PhoneShell } from '../../providers/platform/shell';
 import { AccessGuard } from '../../navigation/access-guard';
 import { KeptGateLog } from '../../providers/rest/kept-gate-log';
 import { RestrictionCheck } from '../../providers/rest/restriction-check';
+import { ExpectedVisits } from '../../providers/rest/expected-visits';
 import { OfflineSession } from '../../providers/rest/offline-session';
 import { Outbox, cantReach } from '../../providers/rest/outbox';
 import {
@@ -110,6 +111,9 @@ export class MisInventariosPage {
   private readonly menu = inject(SideMenu);
   private readonly keptLog = inject(KeptGateLog);
   private readonly restrictions = inject(RestrictionCheck);
+  private readonly expected = inject(ExpectedVisits);
+  /** Today's expected visitors still to come, from the day's list kept on the phone. */
+  protected readonly expectedToday = this.expected.todayCount;
   private readonly offline = inject(OfflineSession);
   private readonly notice = inject(ShortNotice);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
@@ -225,6 +229,8 @@ export class MisInventariosPage {
       .getInventories(this.api_token, (failure) => void this.unreachable(failure, pulled))
       .then((reply) => this.applyReply(reply));
     this.stayLimits.refresh();
+    // Counted from the kept list at once, offline too; the reply's refresh counts again.
+    void this.expected.today();
     void this.outbox.flush();
   }
 
@@ -240,6 +246,10 @@ export class MisInventariosPage {
 
   crearArticulo(): void {
     void this.navigator.push('creararticulo');
+  }
+
+  protected openExpected(): void {
+    void this.navigator.push('esperados-hoy');
   }
 
   /** A row left open while the list scrolls closes: its element will serve another entry. */
@@ -289,6 +299,7 @@ export class MisInventariosPage {
     if (this.session.isSignedIn()) {
       void this.keptLog.keep(this.session.get('id_usuario') ?? '', list).catch(() => undefined);
       void this.restrictions.refresh();
+      void this.expected.refresh();
     }
   }
 

@@ -22,10 +22,16 @@ export interface SessionBackend {
 /**
  * Records kept sealed beside the token, in the platform's protected storage: the outbox, the
  * password check of an offline sign-in, the last gate log the service sent, the phone's device
- * credentials, the restriction copy and the stay limits.
+ * credentials, and the gatehouse's restrictions, stay limits and expected visitors of the day.
  */
 export type SealedName =
-  'outbox' | 'sign-in-check' | 'gate-log' | 'device-credentials' | 'restrictions' | 'stay-limits';
+  | 'outbox'
+  | 'sign-in-check'
+  | 'gate-log'
+  | 'device-credentials'
+  | 'restrictions'
+  | 'stay-limits'
+  | 'expected-visits';
 
 export interface SealedStorage {
   /** The text last written, or undefined when none was or it can no longer be opened. */

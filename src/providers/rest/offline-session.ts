@@ -4,6 +4,7 @@ import { logEvent } from '../ui/diagnostic-log';
 import { formBodies } from './form-bodies';
 import { KeptGateLog } from './kept-gate-log';
 import { RestrictionCopy } from './restriction-copy';
+import { ExpectedCopy } from './expected-copy';
 import { Outbox } from './outbox';
 import { RestProvider } from './rest.provider';
 import { SessionStore } from './session-store';
@@ -29,6 +30,7 @@ export class OfflineSession {
   private readonly keptLog = inject(KeptGateLog);
   private readonly restrictions = inject(RestrictionCopy);
   private readonly stayLimits = inject(StayLimitsCopy);
+  private readonly expected = inject(ExpectedCopy);
 
   private readonly opened = signal(false);
   /** The session was opened without the service, which has not taken it again yet. */
@@ -54,6 +56,7 @@ export class OfflineSession {
     void this.keptLog.keepOnlyFor(owner).catch(() => undefined);
     void this.restrictions.keepOnlyFor(owner).catch(() => undefined);
     void this.stayLimits.keepOnlyFor(owner).catch(() => undefined);
+    void this.expected.keepOnlyFor(owner).catch(() => undefined);
     void this.check
       .keep(login, password, owner)
       .catch((error: unknown) => logEvent('No se pudo preparar el ingreso sin conexión:', error));
@@ -79,6 +82,7 @@ export class OfflineSession {
       this.keptLog.drop(),
       this.restrictions.drop(),
       this.stayLimits.drop(),
+      this.expected.drop(),
     ]);
   }
 

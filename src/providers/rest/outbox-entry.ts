@@ -49,6 +49,8 @@ function parseDraft(draft: unknown): QueuedEntry['draft'] | undefined {
     texts[name] = value;
   }
   const { link, tipo } = draft;
+  // Entries kept before visits were expected have none: they go without it.
+  const esperado = draft['esperado'];
   return {
     token: texts['token'] ?? '',
     nombre: texts['nombre'] ?? '',
@@ -62,5 +64,6 @@ function parseDraft(draft: unknown): QueuedEntry['draft'] | undefined {
     // An entry kept by a version without kinds goes as it was kept: the service reads a visit.
     ...(isEntryKind(tipo) ? { tipo } : {}),
     registrado_en: texts['registrado_en'] ?? '',
+    ...(typeof esperado === 'number' ? { esperado } : {}),
   };
 }

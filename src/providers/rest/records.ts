@@ -66,6 +66,8 @@ export interface EntryDraft {
    * version without kinds: the service takes it as a visit.
    */
   tipo?: EntryKind;
+  /** The expected visit the entry was made from: the service spends its one-time pass. */
+  esperado?: number;
 }
 
 /** An expected visitor's tipo as an entry's kind: a supplier is held to its own limit. */

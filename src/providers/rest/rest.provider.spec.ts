@@ -366,6 +366,15 @@ const rows: Row[] = [
     style: 'reporting',
   },
   {
+    op: 'esperados',
+    call: (r) => r.esperados(),
+    method: 'GET',
+    path: '/esperados',
+    headers: BEARER,
+    body: null,
+    style: 'reporting',
+  },
+  {
     op: 'coincidenciaRestriccion',
     call: (r) => r.coincidenciaRestriccion({ restriccion: 3, eleccion: 'no_ingresa' }),
     method: 'POST',
@@ -407,7 +416,7 @@ describe('RestProvider operations', () => {
         (n) => n !== 'constructor' && n !== 'call',
       ),
     );
-    expect(rows).toHaveLength(35);
+    expect(rows).toHaveLength(36);
   });
 
   for (const [build, inShell, base] of [

@@ -232,6 +232,16 @@ export class RestProvider {
     return send(this.http, { method: 'GET', url, headers: 'bearer' }, token);
   }
 
+  // The day's expected visitors, the RUT as digests; read beside the gate log too: it only fails.
+  esperados(): Reply {
+    const token = this.session.get('api_token') ?? '';
+    return send(
+      this.http,
+      { method: 'GET', url: `${this.apiUrl}/esperados`, headers: 'bearer' },
+      token,
+    );
+  }
+
   coincidenciaRestriccion(body: {
     restriccion: number;
     eleccion: 'no_ingresa' | 'ingresa';

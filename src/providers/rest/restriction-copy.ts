@@ -41,7 +41,8 @@ export interface Arrival {
   unidad?: string;
 }
 
-function localDay(at: number): string {
+/** "YYYY-MM-DD" of an instant on the phone's clock. */
+export function localDay(at: number): string {
   const date = new Date(at);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
@@ -51,12 +52,8 @@ function sameUnit(a: string, b: string): boolean {
   return a.trim().toUpperCase().replace(/\s+/g, '') === b.trim().toUpperCase().replace(/\s+/g, '');
 }
 
-async function digest(key: CryptoKey, text: string): Promise<string> {
-  const mac = await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text));
-  return [...new Uint8Array(mac)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function importKey(clave: string): Promise<CryptoKey> {
+/** The HMAC key of a copy, from the `clave` of the service's reply (base64). */
+export function importCopyKey(clave: string): Promise<CryptoKey> {
   return crypto.subtle.importKey(
     'raw',
     base64Bytes(clave),
@@ -64,6 +61,12 @@ function importKey(clave: string): Promise<CryptoKey> {
     false,
     ['sign'],
   );
+}
+
+/** The hex digest of a text under a copy's key, as the service makes it. */
+export async function digest(key: CryptoKey, text: string): Promise<string> {
+  const mac = await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text));
+  return [...new Uint8Array(mac)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
@@ -137,7 +140,7 @@ export class RestrictionCopy {
    */
   prepare(owner: string): Promise<void> {
     const copy = this.read(owner).then(async (kept) =>
-      kept ? { kept, key: await importKey(kept.clave) } : undefined,
+      kept ? { kept, key: await importCopyKey(kept.clave) } : undefined,
     );
     this.opened = { owner, copy };
     return copy.then(

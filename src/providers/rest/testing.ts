@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { KeptGateLog } from './kept-gate-log';
 import { RestrictionCopy } from './restriction-copy';
 import { StayLimitsCopy } from './stay-limits-copy';
+import { ExpectedCopy } from './expected-copy';
 import { OutboxStore } from './outbox-store';
 import { SignInCheck } from './sign-in-check';
 import {
@@ -61,5 +62,41 @@ export function offlineStores(storage = new MemorySealedStorage()): Provider[] {
     { provide: KeptGateLog, useValue: new KeptGateLog(storage) },
     { provide: RestrictionCopy, useValue: new RestrictionCopy(storage) },
     { provide: StayLimitsCopy, useValue: new StayLimitsCopy(storage) },
+    { provide: ExpectedCopy, useValue: new ExpectedCopy(storage) },
   ];
+}
+
+const EXPECTED_KEY = new Uint8Array(32).map((_, i) => i * 5 + 1);
+/** The key of the expected visitors' copy in `visitOf`, as the service's reply sends it. */
+export const EXPECTED_CLAVE = btoa(String.fromCharCode(...EXPECTED_KEY));
+
+/** The RUT's digest as the service makes it: HMAC-SHA-256 of "rut:" and the canonical RUT. */
+export async function rutDigest(rut: string, key = EXPECTED_KEY): Promise<string> {
+  const hmac = await crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+  ]);
+  const mac = await crypto.subtle.sign('HMAC', hmac, new TextEncoder().encode(`rut:${rut}`));
+  return [...new Uint8Array(mac)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** One visit of the service's reply of expected visitors; 2026-12-28 is a Monday. */
+export async function visitOf(fields: Record<string, unknown> = {}) {
+  return {
+    id: 1,
+    nombre: 'Marta Peña',
+    rut: await rutDigest('123456785'),
+    unidad: 'Depto 21',
+    tipo: 'Visita',
+    patente: 'BB-CD-12',
+    desde: '2026-12-28',
+    hasta: '2026-12-28',
+    dias: [],
+    horaDesde: '14:00',
+    horaHasta: '18:00',
+    unaVez: true,
+    usadoA: null,
+    autorizadoPor: 'Residente 21',
+    nota: 'Viene por el cumpleaños',
+    ...fields,
+  };
 }
