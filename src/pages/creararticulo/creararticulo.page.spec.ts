@@ -462,10 +462,22 @@ describe('CreararticuloPage', () => {
       expect(s.lookups.sent, 'the visit names the person: no lookup').toEqual([]);
       s.save();
       await s.settle();
-      expect(s.saves.sent).toEqual([expect.objectContaining({ ...FILLED, esperado: 1 })]);
+      expect(s.saves.sent).toEqual([
+        expect.objectContaining({ ...FILLED, tipo: 'visita', esperado: 1 }),
+      ]);
       s.saves.answer({ code: 1, message: 'Ingreso registrado.' });
       await s.settle();
       expect((await expected.byRut('', CARD.rut))?.estado).toBe('ya_ingreso');
+    });
+
+    it("a supplier's visit makes a supplier's entry, held to that kind's longest stay", async () => {
+      const s = await setUp(undefined, await expecting({ tipo: 'Proveedor' }));
+      s.page.ionViewWillEnter();
+      await s.scanned({ codigo: CARD.text });
+      await s.settle();
+      s.save();
+      await s.settle();
+      expect(s.saves.sent).toEqual([expect.objectContaining({ tipo: 'proveedor', esperado: 1 })]);
     });
 
     it.each([
