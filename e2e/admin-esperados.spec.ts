@@ -1,5 +1,8 @@
 import { adminCli, enrolAtFirstSignIn } from './admin-cli';
-import { expect, test } from './gatehouse';
+import { expect, onOwnService } from './gatehouse';
+
+// Its visitors carry the demo card's RUT, which other files scan: they stay on a service of its own.
+const test = onOwnService();
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 
