@@ -162,6 +162,8 @@ test('at 19 h the chosen visit is "Fuera del horario autorizado": confirmed, the
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('page-scanner')).toHaveCount(0);
   await screenShown(page, 'page-creararticulo');
+  // The overlays that closed on the way (the scanner, the question) are gone before axe looks.
+  await expect(page.locator('ion-modal, ion-alert, ion-loading')).toHaveCount(0);
   await expectAccessible(page, 'the entry form of an expected visit');
   await page.getByRole('button', { name: 'Guardar' }).click();
   const saved = await alertWithHeader(page, 'INFORMACIÓN');

@@ -196,19 +196,22 @@ test('offline, a reload keeps the whole list; its exits wait, a pull says so, an
     expect(stored).not.toContain(name);
     expect(stored).not.toContain(rut.replace(/\./g, ''));
   }
-  expect(await sealedNames(page)).toEqual(
-    [
-      'api_token',
-      'device-credentials',
-      'expected-visits',
-      'gate-log',
-      'outbox',
-      'restrictions',
-      'sign-in-check',
-      'stay-limits',
-      'token-key',
-    ].sort(),
-  );
+  // The day's lists are kept as their replies come in, after the gate log's.
+  await expect
+    .poll(() => sealedNames(page))
+    .toEqual(
+      [
+        'api_token',
+        'device-credentials',
+        'expected-visits',
+        'gate-log',
+        'outbox',
+        'restrictions',
+        'sign-in-check',
+        'stay-limits',
+        'token-key',
+      ].sort(),
+    );
 
   // Signing out, the outbox given up, leaves nothing for a sign-in without the service.
   await page.getByRole('button', { name: 'Menú' }).click();
