@@ -164,6 +164,10 @@ test('offline, a reload keeps the whole list; its exits wait, a pull says so, an
   await expect(rowOf(page, inside[1].name)).toBeVisible();
   const listedAt = new Date();
   await shellCached(page);
+  // The day's lists come beside the gate log's reply: kept before the network goes.
+  await expect
+    .poll(() => sealedNames(page))
+    .toEqual(expect.arrayContaining(['expected-visits', 'restrictions', 'stay-limits']));
 
   await context.setOffline(true);
   await page.goto('/#/mis-inventarios');
