@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { test as base, expect } from './gatehouse';
+import { expect, onOwnService } from './gatehouse';
 import { join } from 'node:path';
 import { fakeCameraArgs } from './fixtures/chromium.mjs';
 import { writeQrVideo } from './fixtures/qr-video.mjs';
@@ -10,7 +10,9 @@ import { alertWithHeader, bodiesOf, collectConsole, entryField, signIn } from '.
  * `cameraVideo`, or, without one, the browser has no camera at all. The launch and the context
  * take the configuration's options, service workers blocked included.
  */
-const test = base.extend<{ cameraVideo: string | undefined }>({
+// The demo cards' RUTs are registered, restricted and expected by other files: these tests read
+// their names from a service of their own.
+const test = onOwnService().extend<{ cameraVideo: string | undefined }>({
   cameraVideo: [undefined, { option: true }],
   page: async (
     { playwright, launchOptions, baseURL, viewport, hasTouch, serviceWorkers, cameraVideo },
