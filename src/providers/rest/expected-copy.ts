@@ -3,7 +3,7 @@ import { canonicalRut } from '../../../server/src/domain/rut';
 import { SealedStorage } from '../platform/protected-storage';
 import { logEvent } from '../ui/diagnostic-log';
 import { isRecord } from './records';
-import { digest, importCopyKey, localDay } from './restriction-copy';
+import { digest, importCopyKey, localDay, parseKeyedList } from './restriction-copy';
 
 /** One expected visit as the service hands it: the RUT only as its digest under the copy's key. */
 export interface CopiedVisit {
@@ -219,12 +219,8 @@ function parseVisit(value: unknown): CopiedVisit | undefined {
 }
 
 function parseReply(value: unknown): Pick<Kept, 'clave' | 'esperados'> | undefined {
-  if (!isRecord(value) || typeof value['clave'] !== 'string') return undefined;
-  const list = value['esperados'];
-  if (!Array.isArray(list)) return undefined;
-  const esperados = list.map(parseVisit);
-  if (esperados.some((visit) => visit === undefined)) return undefined;
-  return { clave: value['clave'], esperados: esperados as CopiedVisit[] };
+  const copy = parseKeyedList(value, 'esperados', parseVisit);
+  return copy && { clave: copy.clave, esperados: copy.items };
 }
 
 function parseKept(text: string | undefined): Kept | undefined {

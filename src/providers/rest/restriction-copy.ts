@@ -203,13 +203,26 @@ function parseRestriction(value: unknown): CopiedRestriction | undefined {
   return value as unknown as CopiedRestriction;
 }
 
-function parseReply(value: unknown): Pick<Kept, 'clave' | 'restricciones'> | undefined {
+/**
+ * The key and the list of a keyed copy as the service sends it (`{ clave, <name>: [...] }`), or
+ * undefined when any part of it is of another shape: a partial list would match less than it says.
+ */
+export function parseKeyedList<T>(
+  value: unknown,
+  name: string,
+  parseItem: (item: unknown) => T | undefined,
+): { clave: string; items: T[] } | undefined {
   if (!isRecord(value) || typeof value['clave'] !== 'string') return undefined;
-  const list = value['restricciones'];
+  const list = value[name];
   if (!Array.isArray(list)) return undefined;
-  const restricciones = list.map(parseRestriction);
-  if (restricciones.some((r) => r === undefined)) return undefined;
-  return { clave: value['clave'], restricciones: restricciones as CopiedRestriction[] };
+  const items = list.map(parseItem);
+  if (items.some((item) => item === undefined)) return undefined;
+  return { clave: value['clave'], items: items as T[] };
+}
+
+function parseReply(value: unknown): Pick<Kept, 'clave' | 'restricciones'> | undefined {
+  const copy = parseKeyedList(value, 'restricciones', parseRestriction);
+  return copy && { clave: copy.clave, restricciones: copy.items };
 }
 
 function parseKept(text: string | undefined): Kept | undefined {
